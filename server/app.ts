@@ -1,0 +1,143 @@
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import { systemClock, type Clock } from '../src/shared_ui/state/time';
+import { createAuth } from './auth';
+import { ConnectionDropped, FaultSwitch, validateFaultPlan } from './faults';
+import { ApiError, errorResponse, readJsonObject } from './http_errors';
+import type { ModuleContext, ServerModule } from './module_context';
+import { ModuleSyncStore } from './module_sync_store';
+import { serverModules } from './modules';
+import { consoleLog, serverErrorPrefix, type ServerLog } from './server_log';
+import { ServerStore } from './server_store';
+
+export const apiBasePath = '/api/v1';
+
+export interface ServerAppOptions {
+  /** The database file; null (the default) keeps everything in memory. */
+  dataFile?: string | null;
+  /** Builds below this number are told to update (426); null lets every build in. */
+  minimumBuild?: number | null;
+  /** Turns on the fault switch and the test-only endpoints. Only test harnesses set it. */
+  testSwitch?: boolean;
+  clock?: Clock;
+  log?: ServerLog;
+  /** The modules to register; all of them unless a test narrows it. */
+  modules?: readonly ServerModule[];
+  /** How long after a write the data file is saved. */
+  saveDelayMs?: number;
+}
+
+export interface ServerApp {
+  app: Hono;
+  store: ServerStore;
+  /** Present only when the test switch is on. */
+  faults: FaultSwitch | null;
+  close(): Promise<void>;
+}
+
+/** Larger than any push the app makes (100 operations, logos included), small enough to refuse abuse. */
+const maxBodyBytes = 20 * 1024 * 1024;
+
+const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
+
+export async function createServerApp(options: ServerAppOptions = {}): Promise<ServerApp> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? consoleLog;
+  const testSwitch = options.testSwitch ?? false;
+  const minimumBuild = options.minimumBuild ?? null;
+  const store = await ServerStore.open({
+    dataFile: options.dataFile ?? null,
+    saveDelayMs: options.saveDelayMs,
+    log,
+  });
+  try {
+    const sync = await ModuleSyncStore.open(store, clock);
+    const faults = testSwitch ? new FaultSwitch() : null;
+
+    const app = new Hono();
+    app.onError((error, c) => answerError(error, c, log));
+    app.notFound(() => errorResponse(404, 'not_found', 'There is nothing at this address.'));
+    app.use(
+      '*',
+      cors({
+        origin: (origin) => (loopbackOrigin.test(origin) ? origin : null),
+        allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+        allowHeaders: ['accept', 'authorization', 'content-type', 'x-pellora-build'],
+        maxAge: 600,
+      }),
+    );
+    if (faults) app.use('*', faults.middleware());
+    app.use(
+      `${apiBasePath}/*`,
+      bodyLimit({
+        maxSize: maxBodyBytes,
+        onError: () => errorResponse(413, 'payload_too_large', 'The request is too large.'),
+      }),
+    );
+    app.use(`${apiBasePath}/*`, async (c, next) => {
+      if (minimumBuild !== null && isBelowBuild(c.req.header('x-pellora-build'), minimumBuild)) {
+        return errorResponse(
+          426,
+          'upgrade_required',
+          'This version of Pellora is no longer supported. Update the app to continue.',
+        );
+      }
+      return next();
+    });
+
+    if (faults) {
+      app.post('/__test/faults', async (c) => {
+        faults.set(validateFaultPlan(await readJsonObject(c), { allowDecide: false }));
+        return c.json({ active: faults.active });
+      });
+      app.delete('/__test/faults', (c) => {
+        faults.clear();
+        return c.json({ active: false });
+      });
+      app.get('/__test/faults', (c) => c.json({ active: faults.active, events: faults.events }));
+    }
+
+    const api = new Hono();
+    const ctx: ModuleContext = {
+      api,
+      store,
+      sync,
+      auth: createAuth({ store, clock, log }),
+      clock,
+      log,
+      testSwitch,
+    };
+    for (const module of options.modules ?? serverModules) await module.register(ctx);
+    // Hono copies a sub-application's routes when it is mounted, so the modules register first.
+    app.route(apiBasePath, api);
+
+    return { app, store, faults, close: () => store.close() };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/** Only a header that reads as a number is judged; a request without one (or with junk) goes through. */
+function isBelowBuild(header: string | undefined, minimumBuild: number): boolean {
+  if (header === undefined || header.trim() === '') return false;
+  const build = Number(header.trim());
+  return Number.isFinite(build) && build < minimumBuild;
+}
+
+function answerError(error: Error, c: Context, log: ServerLog): Response {
+  // An in-process drop has no socket to close: let the caller's fetch fail, as it would over the network.
+  if (error instanceof ConnectionDropped) throw error;
+  if (error instanceof ApiError) return errorResponse(error.status, error.code, error.message);
+  if (error instanceof HTTPException && error.status < 500) {
+    return errorResponse(
+      error.status,
+      'request_failed',
+      error.message || 'The request could not be handled.',
+    );
+  }
+  log(`${serverErrorPrefix}${c.req.method} ${c.req.path} failed: ${error.stack ?? error.message}`);
+  return errorResponse(500, 'server_error', 'Something went wrong on the server. Try again.');
+}

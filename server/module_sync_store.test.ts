@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../src/shared_ui/state/time';
+import { ModuleSyncStore, type PushOperation, type SyncModuleConfig } from './module_sync_store';
+import { ServerStore } from './server_store';
+
+const finances: SyncModuleConfig = {
+  module: 'finances',
+  entityTypes: [
+    { type: 'transaction', listKey: 'transactions' },
+    { type: 'suggestion', listKey: 'suggestions' },
+  ],
+};
+
+const single: SyncModuleConfig = { module: 'test', entityTypes: [{ type: 'record', listKey: 'records' }] };
+
+let store: ServerStore;
+let sync: ModuleSyncStore;
+let clock: FakeClock;
+
+beforeEach(async () => {
+  clock = new FakeClock('2026-03-01T10:00:00.000Z');
+  store = await ServerStore.open({ dataFile: null, log: () => undefined });
+  sync = await ModuleSyncStore.open(store, clock);
+});
+
+afterEach(async () => {
+  await store.close();
+});
+
+function op(
+  overrides: Partial<PushOperation> & Pick<PushOperation, 'operationId' | 'mutation'>,
+): PushOperation {
+  return { entityType: 'record', entityId: 'e1', baseVersion: 0, payload: { name: 'first' }, ...overrides };
+}
+
+async function push(...operations: PushOperation[]) {
+  clock.advance(1000);
+  return sync.push(single, { businessId: 'b1', operations });
+}
+
+async function stored() {
+  return (await sync.records('test', 'b1')).map((r) => ({
+    id: r.entityId,
+    version: r.version,
+    payload: r.payload,
+    deleted: r.deletedAt !== null,
+  }));
+}
+
+describe('push rules', () => {
+  it('creates at version 1 and answers the record with the server keys over the payload', async () => {
+    const answer = await push(
+      op({ operationId: 'o1', mutation: 'create', payload: { name: 'first', id: 'ignored', version: 99 } }),
+    );
+    expect(answer).toEqual({
+      applied: [
+        {
+          operation_id: 'o1',
+          entity_type: 'record',
+          record: {
+            name: 'first',
+            id: 'e1',
+            business_id: 'b1',
+            version: 1,
+            created_at: '2026-03-01T10:00:01.000Z',
+            updated_at: '2026-03-01T10:00:01.000Z',
+            deleted_at: null,
+          },
+        },
+      ],
+      conflicts: [],
+    });
+  });
+
+  it('does not count a replayed operation twice, but applies a rewrite of it carrying new content', async () => {
+    const create = op({ operationId: 'o1', mutation: 'create' });
+    await push(create);
+    const replay = await push(create);
+    expect(replay.applied[0]!.record).toMatchObject({ version: 1, updated_at: '2026-03-01T10:00:01.000Z' });
+    expect(replay.conflicts).toEqual([]);
+
+    // The device rewrote its queued create before it heard the first answer: same id, same base 0.
+    const rewrite = await push(op({ operationId: 'o1', mutation: 'create', payload: { name: 'second' } }));
+    expect(rewrite.applied[0]!.record).toMatchObject({ name: 'second', version: 2 });
+    expect(
+      await push(op({ operationId: 'o1', mutation: 'create', payload: { name: 'second' } })),
+    ).toMatchObject({
+      applied: [{ record: { version: 2 } }],
+    });
+
+    // A queued update rewritten into a delete, still on the base of its first send.
+    await push(op({ operationId: 'o2', mutation: 'update', baseVersion: 2, payload: { name: 'third' } }));
+    const deleted = await push(op({ operationId: 'o2', mutation: 'delete', baseVersion: 2, payload: {} }));
+    expect(deleted.applied[0]!.record).toMatchObject({
+      name: 'third',
+      version: 4,
+      deleted_at: '2026-03-01T10:00:06.000Z',
+    });
+  });
+
+  it('answers a stale base version as a conflict with both payloads and leaves the record alone', async () => {
+    await push(op({ operationId: 'o1', mutation: 'create' }));
+    await push(op({ operationId: 'o2', mutation: 'update', baseVersion: 1, payload: { name: 'from A' } }));
+    const answer = await push(
+      op({ operationId: 'o3', mutation: 'update', baseVersion: 1, payload: { name: 'from B' } }),
+    );
+    expect(answer.applied).toEqual([]);
+    expect(answer.conflicts).toEqual([
+      {
+        operation_id: 'o3',
+        entity_id: 'e1',
+        entity_type: 'record',
+        reason: 'version_conflict',
+        local_payload: { name: 'from B' },
+        server_payload: expect.objectContaining({ name: 'from A', version: 2 }),
+      },
+    ]);
+    const staleDelete = await push(op({ operationId: 'o4', mutation: 'delete', baseVersion: 1 }));
+    expect(staleDelete.conflicts).toHaveLength(1);
+    // Two devices creating the same id: the second one is not allowed to overwrite the first.
+    expect(
+      (await push(op({ operationId: 'o5', mutation: 'create', baseVersion: 0 }))).conflicts,
+    ).toHaveLength(1);
+    expect(await stored()).toEqual([{ id: 'e1', version: 2, payload: { name: 'from A' }, deleted: false }]);
+  });
+
+  it('deletes keeping the payload, revives on create, and takes unknown entities plainly', async () => {
+    await push(op({ operationId: 'o1', mutation: 'create' }));
+    const deleted = await push(op({ operationId: 'o2', mutation: 'delete', baseVersion: 1, payload: {} }));
+    expect(deleted.applied[0]!.record).toMatchObject({
+      name: 'first',
+      version: 2,
+      deleted_at: '2026-03-01T10:00:02.000Z',
+    });
+    // Deleting again has nothing left to do, whatever base it names.
+    expect(await push(op({ operationId: 'o3', mutation: 'delete', baseVersion: 0 }))).toMatchObject({
+      applied: [{ record: { version: 2 } }],
+      conflicts: [],
+    });
+
+    const revived = await push(op({ operationId: 'o4', mutation: 'create', payload: { name: 'back' } }));
+    expect(revived.applied[0]!.record).toMatchObject({
+      name: 'back',
+      version: 3,
+      deleted_at: null,
+      created_at: '2026-03-01T10:00:01.000Z',
+    });
+
+    const unknownDelete = await push(op({ operationId: 'o5', mutation: 'delete', entityId: 'ghost' }));
+    expect(unknownDelete).toEqual({
+      applied: [{ operation_id: 'o5', entity_type: 'record' }],
+      conflicts: [],
+    });
+    const unknownUpdate = await push(
+      op({ operationId: 'o6', mutation: 'update', entityId: 'e2', baseVersion: 7 }),
+    );
+    expect(unknownUpdate.applied[0]!.record).toMatchObject({ id: 'e2', version: 1 });
+
+    expect(await stored()).toEqual([
+      { id: 'e1', version: 3, payload: { name: 'back' }, deleted: false },
+      { id: 'e2', version: 1, payload: { name: 'first' }, deleted: false },
+    ]);
+  });
+
+  it('stores every change of a push or none of them', async () => {
+    const failing: SyncModuleConfig = {
+      ...single,
+      shapeRecord: (record) => {
+        if (record.id === 'e2') throw new Error('shaping failed');
+        return record;
+      },
+    };
+    const push = sync.push(failing, {
+      businessId: 'b1',
+      operations: [
+        op({ operationId: 'o1', mutation: 'create' }),
+        op({ operationId: 'o2', mutation: 'create', entityId: 'e2' }),
+      ],
+    });
+    await expect(push).rejects.toThrow('shaping failed');
+    expect(await stored()).toEqual([]);
+  });
+
+  it('keeps modules, businesses and entity types apart, and pulls deleted records under the module list keys', async () => {
+    const operations = [
+      {
+        operationId: 'f1',
+        entityType: 'transaction',
+        entityId: 'x',
+        mutation: 'create',
+        baseVersion: 0,
+        payload: { kind: 'sale' },
+      },
+      {
+        operationId: 'f2',
+        entityType: 'suggestion',
+        entityId: 'x',
+        mutation: 'create',
+        baseVersion: 0,
+        payload: { type: 'category' },
+      },
+      {
+        operationId: 'f3',
+        entityType: 'suggestion',
+        entityId: 'x',
+        mutation: 'delete',
+        baseVersion: 1,
+        payload: {},
+      },
+    ] satisfies PushOperation[];
+    await sync.push(finances, { businessId: 'b1', operations });
+    await sync.push(finances, {
+      businessId: 'b2',
+      operations: [{ ...operations[0]!, operationId: 'g1', payload: { kind: 'other' } }],
+    });
+    await push(op({ operationId: 't1', mutation: 'create', entityId: 'x' }));
+
+    const pulled = await sync.pull(finances, 'b1');
+    expect(Object.keys(pulled)).toEqual(['cursor', 'transactions', 'suggestions']);
+    expect(pulled.cursor).toBe('2026-03-01T10:00:01.000Z');
+    expect(pulled.transactions).toEqual([
+      expect.objectContaining({ id: 'x', kind: 'sale', version: 1, deleted_at: null }),
+    ]);
+    expect(pulled.suggestions).toEqual([
+      expect.objectContaining({
+        id: 'x',
+        type: 'category',
+        version: 2,
+        deleted_at: '2026-03-01T10:00:00.000Z',
+      }),
+    ]);
+    expect((await sync.pull(single, 'b1')).records).toHaveLength(1);
+    expect((await sync.pull(finances, 'nobody')).transactions).toEqual([]);
+  });
+});
+
+describe('push frames', () => {
+  const frame = (operation: Record<string, unknown>) => ({
+    business_id: 'b1',
+    operations: [
+      { operation_id: 'o1', entity_id: 'e1', mutation: 'create', base_version: 0, payload: {}, ...operation },
+    ],
+  });
+
+  it.each([
+    ['a missing business id', single, { business_id: '', operations: [] }, 'business_id is required.'],
+    [
+      'operations that are not a list',
+      single,
+      { business_id: 'b1', operations: {} },
+      'operations must be a list.',
+    ],
+    [
+      'a missing operation id',
+      single,
+      frame({ operation_id: undefined }),
+      'operations[0].operation_id is required.',
+    ],
+    [
+      'an unknown mutation',
+      single,
+      frame({ mutation: 'upsert' }),
+      'operations[0].mutation must be "create", "update" or "delete".',
+    ],
+    [
+      'a fractional base version',
+      single,
+      frame({ base_version: 1.5 }),
+      'operations[0].base_version must be a whole number or null.',
+    ],
+    [
+      'an update without a payload',
+      single,
+      frame({ mutation: 'update', payload: null }),
+      'operations[0].payload must be an object.',
+    ],
+    [
+      'no entity type where the module has several',
+      finances,
+      frame({}),
+      'operations[0].entity_type must be one of "transaction", "suggestion".',
+    ],
+    [
+      'an entity type the module lacks',
+      single,
+      frame({ entity_type: 'sale' }),
+      'operations[0].entity_type must be one of "record".',
+    ],
+  ])('refuses %s', (_name, config, body, message) => {
+    expect(() => sync.parsePushFrame(config, body)).toThrow(
+      expect.objectContaining({ status: 400, code: 'invalid_request', message }),
+    );
+  });
+
+  it('reads a delete without a payload and a missing base version as null', () => {
+    const parsed = sync.parsePushFrame(
+      single,
+      frame({ mutation: 'delete', payload: undefined, base_version: undefined }),
+    );
+    expect(parsed.operations[0]).toEqual({
+      operationId: 'o1',
+      entityType: 'record',
+      entityId: 'e1',
+      mutation: 'delete',
+      baseVersion: null,
+      payload: {},
+    });
+  });
+});

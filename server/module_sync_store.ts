@@ -1,0 +1,386 @@
+import type { SqlExecutor, SqlRow } from '../src/shared_ui/offline/sql_driver';
+import { isJsonObject, type JsonObject } from '../src/shared_ui/offline/sync_types';
+import { parseTime, toUtcText, type Clock } from '../src/shared_ui/state/time';
+import { badRequest } from './http_errors';
+import type { ServerStore } from './server_store';
+
+export type { JsonObject };
+export type SyncMutationName = 'create' | 'update' | 'delete';
+
+export interface SyncEntityType {
+  /** The entity type as the app's queue names it ("transaction", "customer", ...). */
+  type: string;
+  /** The pull answer's list for this type ("transactions", "customers", ...). */
+  listKey: string;
+}
+
+/** What a module tells the generic store about itself. */
+export interface SyncModuleConfig {
+  module: string;
+  /**
+   * The module's entity types in the order the pull answer lists them. With one type the app sends no
+   * "entity_type" and that type is assumed; with several every operation must name its type.
+   */
+  entityTypes: readonly SyncEntityType[];
+  /** Adjusts the record the app receives (applied and pulled alike), for module-specific keys. */
+  shapeRecord?: (record: JsonObject, stored: StoredRecord) => JsonObject;
+}
+
+export interface StoredRecord {
+  module: string;
+  businessId: string;
+  entityType: string;
+  entityId: string;
+  payload: JsonObject;
+  version: number;
+  createdAt: string;
+  updatedAt: string;
+  deletedAt: string | null;
+  lastOperationId: string | null;
+  lastMutation: SyncMutationName | null;
+  lastPayloadJson: string | null;
+}
+
+export interface PushOperation {
+  operationId: string;
+  entityType: string;
+  entityId: string;
+  mutation: SyncMutationName;
+  baseVersion: number | null;
+  payload: JsonObject;
+}
+
+export interface PushFrame {
+  businessId: string;
+  operations: PushOperation[];
+}
+
+export interface AppliedItem {
+  operation_id: string;
+  entity_type: string;
+  /** Absent when there was nothing to store (a delete of an entity the server never had). */
+  record?: JsonObject;
+}
+
+export interface ConflictItem {
+  operation_id: string;
+  entity_id: string;
+  entity_type: string;
+  reason: string;
+  local_payload: JsonObject;
+  server_payload: JsonObject;
+}
+
+export interface PushAnswer {
+  applied: AppliedItem[];
+  conflicts: ConflictItem[];
+}
+
+/** What one operation does to the stored entity; a pure decision so the rules read in one place. */
+export type SyncDecision =
+  | { kind: 'write'; payload: JsonObject; deleted: boolean; version: number }
+  | { kind: 'unchanged' }
+  | { kind: 'nothing' }
+  | { kind: 'conflict'; reason: string };
+
+/**
+ * The server keeps no business rule here, only the plain reading of the sync frame:
+ * - the operation id the entity last applied, sent again, is a retry (the client never heard the answer)
+ *   or the same queued change rewritten on the device: the same content is not applied twice; changed
+ *   content is applied whatever its base version says, since that base is the one the first send used;
+ * - a new entity starts at version 1 (an update of an unknown entity is taken as its create);
+ * - a create of a deleted entity revives it;
+ * - otherwise an update or delete must name the current version as its base, or it is a
+ *   "version_conflict" (a create of a live entity likewise, so two devices cannot both create one id);
+ * - a delete keeps the payload and sets deleted_at; deleting what is unknown or already deleted
+ *   has nothing left to do and is applied.
+ * Every applied change counts one version.
+ */
+export function decideOperation(current: StoredRecord | null, operation: PushOperation): SyncDecision {
+  const deleting = operation.mutation === 'delete';
+  if (current && current.lastOperationId === operation.operationId) {
+    const same =
+      current.lastMutation === operation.mutation &&
+      current.lastPayloadJson === JSON.stringify(operation.payload);
+    if (same) return { kind: 'unchanged' };
+    // A rewrite that lands on the state already stored (say a delete sent again after a retry) changes nothing.
+    if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
+    return write(current, operation);
+  }
+  if (!current) {
+    return deleting
+      ? { kind: 'nothing' }
+      : { kind: 'write', payload: operation.payload, deleted: false, version: 1 };
+  }
+  if (current.deletedAt !== null) {
+    if (deleting) return { kind: 'unchanged' };
+    if (operation.mutation === 'create') return write(current, operation);
+  }
+  if (operation.baseVersion !== current.version) return { kind: 'conflict', reason: 'version_conflict' };
+  return write(current, operation);
+}
+
+function write(current: StoredRecord, operation: PushOperation): SyncDecision {
+  const deleted = operation.mutation === 'delete';
+  return {
+    kind: 'write',
+    payload: deleted ? current.payload : operation.payload,
+    deleted,
+    version: current.version + 1,
+  };
+}
+
+const schema = [
+  `CREATE TABLE module_records (
+    module TEXT NOT NULL,
+    business_id TEXT NOT NULL,
+    entity_type TEXT NOT NULL,
+    entity_id TEXT NOT NULL,
+    payload_json TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    deleted_at TEXT,
+    last_operation_id TEXT,
+    last_mutation TEXT,
+    last_payload_json TEXT,
+    PRIMARY KEY (module, business_id, entity_type, entity_id)
+  )`,
+];
+
+/** Records of every module's push and pull, keyed by (module, business, entity type, entity id). */
+export class ModuleSyncStore {
+  private constructor(
+    private readonly _store: ServerStore,
+    private readonly _clock: Clock,
+  ) {}
+
+  static async open(store: ServerStore, clock: Clock): Promise<ModuleSyncStore> {
+    await store.migrate('module_records_v1', schema);
+    await store.migrate('module_records_v2', [
+      'CREATE INDEX module_records_changed_idx ON module_records(module, business_id, updated_at)',
+    ]);
+    return new ModuleSyncStore(store, clock);
+  }
+
+  /** Reads a push body; a frame the app could not have sent is a 400 before anything is stored. */
+  parsePushFrame(config: SyncModuleConfig, body: JsonObject): PushFrame {
+    const businessId = body.business_id;
+    if (typeof businessId !== 'string' || businessId === '') throw badRequest('business_id is required.');
+    if (!Array.isArray(body.operations)) throw badRequest('operations must be a list.');
+    const operations = body.operations.map((item: unknown, index) => parseOperation(config, item, index));
+    return { businessId, operations };
+  }
+
+  /** Applies one push in one transaction: all its changes are stored, or none. */
+  async push(config: SyncModuleConfig, frame: PushFrame): Promise<PushAnswer> {
+    const answer: PushAnswer = { applied: [], conflicts: [] };
+    await this._store.transaction(async (tx) => {
+      for (const operation of frame.operations) {
+        const key = {
+          module: config.module,
+          businessId: frame.businessId,
+          entityType: operation.entityType,
+          entityId: operation.entityId,
+        };
+        const current = await readRecord(tx, key);
+        const decision = decideOperation(current, operation);
+        switch (decision.kind) {
+          case 'nothing':
+            answer.applied.push({ operation_id: operation.operationId, entity_type: operation.entityType });
+            break;
+          case 'unchanged':
+            answer.applied.push({
+              operation_id: operation.operationId,
+              entity_type: operation.entityType,
+              record: this._shape(config, current!),
+            });
+            break;
+          case 'conflict':
+            answer.conflicts.push({
+              operation_id: operation.operationId,
+              entity_id: operation.entityId,
+              entity_type: operation.entityType,
+              reason: decision.reason,
+              local_payload: operation.payload,
+              server_payload: this._shape(config, current!),
+            });
+            break;
+          case 'write': {
+            const now = toUtcText(this._clock.now());
+            const stored: StoredRecord = {
+              ...key,
+              payload: decision.payload,
+              version: decision.version,
+              createdAt: current?.createdAt ?? now,
+              updatedAt: now,
+              deletedAt: decision.deleted ? (current?.deletedAt ?? now) : null,
+              lastOperationId: operation.operationId,
+              lastMutation: operation.mutation,
+              lastPayloadJson: JSON.stringify(operation.payload),
+            };
+            await writeRecord(tx, stored);
+            answer.applied.push({
+              operation_id: operation.operationId,
+              entity_type: operation.entityType,
+              record: this._shape(config, stored),
+            });
+            break;
+          }
+        }
+      }
+    });
+    return answer;
+  }
+
+  /**
+   * The records of the business, deleted ones included, under the module's list keys. The cursor is the
+   * server's time when the read began. Given the cursor of an earlier pull, only records changed since
+   * then are sent (at or after it, so a change in the same millisecond is sent twice rather than never);
+   * without one, or with one that is not a time, everything is.
+   */
+  async pull(config: SyncModuleConfig, businessId: string, since?: string | null): Promise<JsonObject> {
+    const cursor = toUtcText(this._clock.now());
+    const lists = new Map<string, JsonObject[]>(config.entityTypes.map((entity) => [entity.type, []]));
+    const from = since && parseTime(since) ? toUtcText(parseTime(since)!) : null;
+    for (const record of await this.records(config.module, businessId, from)) {
+      lists.get(record.entityType)?.push(this._shape(config, record));
+    }
+    const answer: JsonObject = { cursor };
+    for (const entity of config.entityTypes) answer[entity.listKey] = lists.get(entity.type) ?? [];
+    return answer;
+  }
+
+  /** The stored records of one module and business, oldest first, deleted ones included. */
+  async records(
+    module: string,
+    businessId: string,
+    changedSince: string | null = null,
+  ): Promise<StoredRecord[]> {
+    const rows = await this._store.query(
+      'SELECT * FROM module_records WHERE module = ? AND business_id = ?' +
+        (changedSince ? ' AND updated_at >= ?' : '') +
+        ' ORDER BY created_at, entity_type, entity_id',
+      changedSince ? [module, businessId, changedSince] : [module, businessId],
+    );
+    return rows.map(recordFromRow);
+  }
+
+  private _shape(config: SyncModuleConfig, stored: StoredRecord): JsonObject {
+    const record: JsonObject = {
+      ...stored.payload,
+      id: stored.entityId,
+      business_id: stored.businessId,
+      version: stored.version,
+      created_at: stored.createdAt,
+      updated_at: stored.updatedAt,
+      deleted_at: stored.deletedAt,
+    };
+    return config.shapeRecord ? config.shapeRecord(record, stored) : record;
+  }
+}
+
+function parseOperation(config: SyncModuleConfig, item: unknown, index: number): PushOperation {
+  const where = `operations[${index}]`;
+  if (!isJsonObject(item)) throw badRequest(`${where} must be an object.`);
+  const text = (key: string): string => {
+    const value = item[key];
+    if (typeof value !== 'string' || value === '') throw badRequest(`${where}.${key} is required.`);
+    return value;
+  };
+  const operationId = text('operation_id');
+  const entityId = text('entity_id');
+  const mutation = item.mutation;
+  if (mutation !== 'create' && mutation !== 'update' && mutation !== 'delete') {
+    throw badRequest(`${where}.mutation must be "create", "update" or "delete".`);
+  }
+  const entityType = parseEntityType(config, item.entity_type, where);
+  const base = item.base_version;
+  if (
+    base !== undefined &&
+    base !== null &&
+    !(typeof base === 'number' && Number.isSafeInteger(base) && base >= 0)
+  ) {
+    throw badRequest(`${where}.base_version must be a whole number or null.`);
+  }
+  const payload = item.payload;
+  if (payload !== undefined && payload !== null && !isJsonObject(payload)) {
+    throw badRequest(`${where}.payload must be an object.`);
+  }
+  if (mutation !== 'delete' && !isJsonObject(payload))
+    throw badRequest(`${where}.payload must be an object.`);
+  return {
+    operationId,
+    entityType,
+    entityId,
+    mutation,
+    baseVersion: typeof base === 'number' ? base : null,
+    payload: isJsonObject(payload) ? payload : {},
+  };
+}
+
+function parseEntityType(config: SyncModuleConfig, value: unknown, where: string): string {
+  const known = config.entityTypes.map((entity) => entity.type);
+  if ((value === undefined || value === null) && known.length === 1) return known[0]!;
+  if (typeof value === 'string' && known.includes(value)) return value;
+  throw badRequest(`${where}.entity_type must be one of ${known.map((type) => `"${type}"`).join(', ')}.`);
+}
+
+interface RecordKey {
+  module: string;
+  businessId: string;
+  entityType: string;
+  entityId: string;
+}
+
+async function readRecord(tx: SqlExecutor, key: RecordKey): Promise<StoredRecord | null> {
+  const rows = await tx.query(
+    'SELECT * FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?',
+    [key.module, key.businessId, key.entityType, key.entityId],
+  );
+  return rows[0] ? recordFromRow(rows[0]) : null;
+}
+
+async function writeRecord(tx: SqlExecutor, record: StoredRecord): Promise<void> {
+  await tx.execute(
+    `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at,
+       updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
+       payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
+       deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
+       last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
+    [
+      record.module,
+      record.businessId,
+      record.entityType,
+      record.entityId,
+      JSON.stringify(record.payload),
+      record.version,
+      record.createdAt,
+      record.updatedAt,
+      record.deletedAt,
+      record.lastOperationId,
+      record.lastMutation,
+      record.lastPayloadJson,
+    ],
+  );
+}
+
+function recordFromRow(row: SqlRow): StoredRecord {
+  const mutation = row.last_mutation;
+  return {
+    module: String(row.module),
+    businessId: String(row.business_id),
+    entityType: String(row.entity_type),
+    entityId: String(row.entity_id),
+    payload: JSON.parse(String(row.payload_json)) as JsonObject,
+    version: Number(row.version),
+    createdAt: String(row.created_at),
+    updatedAt: String(row.updated_at),
+    deletedAt: typeof row.deleted_at === 'string' ? row.deleted_at : null,
+    lastOperationId: typeof row.last_operation_id === 'string' ? row.last_operation_id : null,
+    lastMutation: mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
+    lastPayloadJson: typeof row.last_payload_json === 'string' ? row.last_payload_json : null,
+  };
+}

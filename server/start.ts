@@ -1,0 +1,62 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { createServerApp } from './app';
+import { closeServer, createRequestHandler, listenOnLoopback, loopbackHost } from './http_server';
+
+// `npm start` builds the app first; this serves the build beside the API on this machine only.
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+const dataFile = fileURLToPath(new URL('../.data/server.db', import.meta.url));
+
+function portFromEnvironment(): number {
+  const text = process.env.PORT?.trim();
+  if (!text) return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${text}".`);
+  return port;
+}
+
+function minimumBuildFromEnvironment(): number | null {
+  const text = process.env.PELLORA_MINIMUM_BUILD?.trim();
+  if (!text) return null;
+  const build = Number(text);
+  if (!Number.isFinite(build)) throw new Error(`PELLORA_MINIMUM_BUILD must be a number, not "${text}".`);
+  return build;
+}
+
+async function main(): Promise<void> {
+  const serverApp = await createServerApp({ dataFile, minimumBuild: minimumBuildFromEnvironment() });
+  const staticDir = existsSync(distDir) ? distDir : null;
+  if (!staticDir)
+    console.log(`No built app in ${distDir}; only the API is served. Run "npm run build" first.`);
+  const { server, port } = await listenOnLoopback(createRequestHandler(serverApp, staticDir), {
+    port: portFromEnvironment(),
+    tryNextPorts: 20,
+  });
+  console.log(`Data is kept in ${dataFile.replace(projectRoot, '')}`);
+  console.log(`Pellora is running at http://${loopbackHost}:${port}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    // Close the listener first so no write lands after the last save.
+    closeServer(server)
+      .then(() => serverApp.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,64 @@
+/**
+ * Build-time settings, read once from Vite's environment. Outside Vite (plain Node: the local server,
+ * scripts) `import.meta.env` is absent, so every read is guarded and falls back to the local server.
+ */
+
+const localApiBaseUrl = 'http://127.0.0.1:8080/api/v1';
+
+function envText(name: string): string | undefined {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const value = env?.[name];
+  // A variable set to blank in a .env file means "not set", not "call the server at ''".
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function defaultApiBaseUrl(): string {
+  // In the app the API sits beside the page it was served with (the local server serves both).
+  if (
+    typeof window !== 'undefined' &&
+    typeof location !== 'undefined' &&
+    /^https?:$/.test(location.protocol)
+  ) {
+    return `${location.origin}/api/v1`;
+  }
+  return localApiBaseUrl;
+}
+
+export interface AppConfig {
+  /** The business server's REST base, ending in "/api/v1". */
+  readonly apiBaseUrl: string;
+  /** The Google sign-in server client id; null when this build has no Google sign-in. */
+  readonly googleServerClientId: string | null;
+  /** Where the published update manifest lives. */
+  readonly updateManifestUrl: string;
+  /** The build this bundle is, when the build names one; without it the app never checks for updates. */
+  readonly installedBuild: { readonly version: string; readonly build: number } | null;
+}
+
+const updateManifestPath = '/pellora-cdn/android/latest.json';
+
+function envInteger(name: string): number | null {
+  const text = envText(name);
+  if (text === undefined || !/^\d+$/.test(text)) return null;
+  return Number(text);
+}
+
+function defaultUpdateManifestUrl(apiBaseUrl: string): string {
+  // The local server publishes its manifest beside the API.
+  try {
+    return new URL(updateManifestPath, apiBaseUrl).toString();
+  } catch {
+    return new URL(updateManifestPath, localApiBaseUrl).toString();
+  }
+}
+
+const apiBaseUrl = envText('VITE_PELLORA_API_BASE_URL') ?? defaultApiBaseUrl();
+const buildNumber = envInteger('VITE_PELLORA_BUILD_NUMBER');
+
+export const appConfig: AppConfig = Object.freeze({
+  apiBaseUrl,
+  googleServerClientId: envText('VITE_PELLORA_GOOGLE_SERVER_CLIENT_ID') ?? null,
+  updateManifestUrl: envText('VITE_PELLORA_UPDATE_MANIFEST_URL') ?? defaultUpdateManifestUrl(apiBaseUrl),
+  installedBuild:
+    buildNumber === null ? null : Object.freeze({ version: envText('VITE_PELLORA_VERSION') ?? '', build: buildNumber }),
+});

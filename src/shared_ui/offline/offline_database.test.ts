@@ -1,0 +1,477 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setDebugSink } from '../state/debug_log';
+import { notInitializedMessage, OfflineDatabase, retryDelaySecondsFor } from './offline_database';
+import { offlineModuleMigrations } from './offline_module_migrations';
+import { MemorySqlDriverFactory } from './memory_sql_driver';
+import { SyncMutation, SyncOperation } from './sync_types';
+import { openTestStore, type TestStore } from './testing/test_store';
+
+const business = 'biz-1';
+
+async function queue(
+  t: TestStore,
+  entityId: string,
+  mutation: SyncMutation,
+  payload: Record<string, unknown> = {},
+) {
+  return t.store.transaction((tx) =>
+    t.store.enqueue(tx, {
+      module: 'sales',
+      businessId: business,
+      entityType: 'sale',
+      entityId,
+      mutation,
+      payload,
+      baseVersion: 0,
+    }),
+  );
+}
+
+async function rows(t: TestStore) {
+  return t.store.raw.query('SELECT * FROM sync_outbox ORDER BY created_at, rowid');
+}
+
+let logs: string[] = [];
+let restoreSink: ReturnType<typeof setDebugSink>;
+beforeEach(() => {
+  logs = [];
+  restoreSink = setDebugSink((line) => logs.push(line));
+});
+afterEach(() => {
+  setDebugSink(restoreSink);
+});
+
+describe('opening and schema steps', () => {
+  it('creates every table on a new file and records each module version', async () => {
+    const t = await openTestStore();
+    const versions = await t.store.raw.query(
+      'SELECT module, version FROM module_schema_versions ORDER BY module',
+    );
+    expect(versions).toEqual([
+      { module: 'business', version: 4 },
+      { module: 'finances', version: 4 },
+      { module: 'sales', version: 3 },
+      { module: 'sales_reference', version: 1 },
+      { module: 'settings', version: 2 },
+    ]);
+    const tables = await t.store.raw.query(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    expect(tables.map((r) => r.name)).toEqual(
+      expect.arrayContaining([
+        'business_records',
+        'finance_ledger_events',
+        'finance_suggestions',
+        'finance_transactions',
+        'receipt_preferences',
+        'sales_additional_charges',
+        'sales_catalog_entries',
+        'sales_customers',
+        'sales_document_history',
+        'sales_lines',
+        'sales_payments',
+        'sales_records',
+        'sync_conflicts',
+        'sync_cursors',
+        'sync_outbox',
+        'user_preferences_cache',
+      ]),
+    );
+    const fk = await t.store.raw.query('PRAGMA foreign_keys');
+    expect(fk[0]).toEqual({ foreign_keys: 1 });
+  });
+
+  it('runs no statement when initialized twice, and no create or schema statement on a second start', async () => {
+    const t = await openTestStore();
+    const before = t.files.statements.length;
+    await t.store.initialize();
+    expect(t.files.statements.length).toBe(before);
+
+    t.files.statements.length = 0;
+    await t.reopen();
+    expect(
+      t.files.statements.some((s) =>
+        /CREATE (TABLE|INDEX (?!IF NOT EXISTS))|ALTER|INSERT OR REPLACE INTO module_schema_versions/.test(s),
+      ),
+    ).toBe(false);
+  });
+
+  it('upgrades finances from version 2 keeping every row and accepting assets', async () => {
+    const upToV2 = offlineModuleMigrations.filter((m) => m.module !== 'finances' || m.version <= 2);
+    const t = await openTestStore({ migrations: upToV2 });
+    await t.store.raw.execute(
+      `INSERT INTO finance_transactions (id, business_id, kind, amount, occurred_at, version, created_at, updated_at)
+       VALUES ('t1', 'b', 'expense', 12.5, '2026-01-01T00:00:00.000Z', 1, 'c', 'u')`,
+    );
+    await expect(
+      t.store.raw.execute(
+        `INSERT INTO finance_transactions (id, business_id, kind, amount, occurred_at, version, created_at, updated_at)
+         VALUES ('t2', 'b', 'asset', 1, 'x', 1, 'c', 'u')`,
+      ),
+    ).rejects.toThrow();
+    t.files.statements.length = 0;
+    await t.reopen();
+    const ran = t.files.statements.filter((s) => /CREATE TABLE|ALTER/.test(s));
+    expect(ran.every((s) => /finance/.test(s))).toBe(true);
+    const kept = await t.store.raw.query('SELECT id, kind, amount FROM finance_transactions');
+    expect(kept).toEqual([{ id: 't1', kind: 'expense', amount: 12.5 }]);
+    await t.store.raw.execute(
+      `INSERT INTO finance_transactions (id, business_id, kind, amount, occurred_at, version, created_at, updated_at)
+       VALUES ('t2', 'b', 'asset', 1, 'x', 1, 'c', 'u')`,
+    );
+  });
+
+  it('gives old sales their recorded_at from created_at, and records business version 2 without a table change', async () => {
+    const early = offlineModuleMigrations.filter((m) => m.version <= 1);
+    const t = await openTestStore({ migrations: early });
+    await t.store.raw.execute(
+      `INSERT INTO sales_records (id, business_id, document_number, document_type, document_date, customer_name,
+         items_summary, total, status, version, created_at, updated_at)
+       VALUES ('s1', 'b', 'RCT-1', 'Receipt', 'd', 'Ann', 'x', 10, 'Paid', 1, '2026-02-02T08:00:00.000Z', 'u')`,
+    );
+    await t.reopen(offlineModuleMigrations.filter((m) => m.version <= 2));
+    const sale = await t.store.raw.query('SELECT recorded_at FROM sales_records');
+    expect(sale).toEqual([{ recorded_at: '2026-02-02T08:00:00.000Z' }]);
+    const business = await t.store.raw.query(
+      "SELECT version FROM module_schema_versions WHERE module = 'business'",
+    );
+    expect(business).toEqual([{ version: 2 }]);
+  });
+
+  it('closes the store when a schema step fails, and a later initialize runs the steps again', async () => {
+    const files = new MemorySqlDriverFactory();
+    const broken = [
+      ...offlineModuleMigrations,
+      { module: 'extra', version: 5, statements: ['CREATE TABLE broken ('] },
+    ];
+    const store = new OfflineDatabase({
+      directoryProvider: async () => '',
+      driverFactory: files,
+      migrations: broken,
+    });
+    await expect(store.initialize()).rejects.toThrow();
+    expect(store.isOpen).toBe(false);
+    expect(() => store.raw).toThrow(notInitializedMessage);
+
+    const fixed = new OfflineDatabase({ directoryProvider: async () => '', driverFactory: files });
+    await fixed.initialize();
+    const versions = await fixed.raw.query('SELECT COUNT(*) AS n FROM module_schema_versions');
+    expect(versions[0]!.n).toBe(5);
+  });
+
+  it('refuses work while closed and closes twice without complaint', async () => {
+    const store = new OfflineDatabase({
+      directoryProvider: async () => '',
+      driverFactory: new MemorySqlDriverFactory(),
+    });
+    expect(() => store.raw).toThrow(notInitializedMessage);
+    await expect(store.pendingCount()).rejects.toThrow(notInitializedMessage);
+    await store.initialize();
+    await store.close();
+    await store.close();
+    expect(() => store.transaction(async () => 1)).toThrow(notInitializedMessage);
+  });
+
+  it('leaves neither module rows nor the queue entry behind when the transaction fails', async () => {
+    const t = await openTestStore();
+    await expect(
+      t.store.transaction(async (tx) => {
+        await tx.execute(
+          "INSERT INTO receipt_preferences (business_id, updated_at) VALUES ('b', '2026-01-01T00:00:00.000Z')",
+        );
+        await t.store.enqueue(tx, {
+          module: 'settings',
+          businessId: 'b',
+          entityType: 'receipt_preferences',
+          entityId: 'b',
+          mutation: SyncMutation.update,
+          payload: {},
+          baseVersion: null,
+        });
+        throw new Error('boom');
+      }),
+    ).rejects.toThrow('boom');
+    expect(await t.store.raw.query('SELECT * FROM receipt_preferences')).toEqual([]);
+    expect(await rows(t)).toEqual([]);
+  });
+});
+
+describe('queue folding', () => {
+  const M = SyncMutation;
+  it.each([
+    [M.create, M.create, 'create'],
+    [M.create, M.update, 'create'],
+    [M.create, M.delete, null],
+    [M.update, M.create, 'create'],
+    [M.update, M.update, 'update'],
+    [M.update, M.delete, 'delete'],
+    [M.delete, M.create, 'create'],
+    [M.delete, M.update, 'update'],
+    [M.delete, M.delete, 'delete'],
+  ])('stored %s then %s leaves %s', async (first, second, expected) => {
+    const t = await openTestStore();
+    const firstId = await queue(t, 'e1', first, { n: 1 });
+    t.clock.advance(1000);
+    const secondId = await queue(t, 'e1', second, { n: 2 });
+    expect(secondId).toBe(firstId);
+    const stored = await rows(t);
+    if (expected === null) {
+      expect(stored).toEqual([]);
+    } else {
+      expect(stored).toHaveLength(1);
+      expect(stored[0]).toMatchObject({
+        operation_id: firstId,
+        mutation: expected,
+        payload_json: '{"n":2}',
+        created_at: '2026-03-01T10:00:00.000Z',
+        attempt_count: 0,
+      });
+    }
+  });
+
+  it('create, update, update keeps one create with the last payload and the first time', async () => {
+    const t = await openTestStore();
+    await queue(t, 'e1', M.create, { v: 1 });
+    t.clock.advance(5);
+    await queue(t, 'e1', M.update, { v: 2 });
+    await queue(t, 'e1', M.update, { v: 3 });
+    const stored = await rows(t);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      mutation: 'create',
+      payload_json: '{"v":3}',
+      created_at: '2026-03-01T10:00:00.000Z',
+    });
+  });
+
+  it('a new change after a failed push resets attempts, delay and error', async () => {
+    const t = await openTestStore();
+    await queue(t, 'e1', M.update, { v: 1 });
+    const [op] = await t.store.dueOperations('sales', business);
+    await t.store.retryLater([op!], 'offline');
+    expect(await t.store.dueOperations('sales', business)).toEqual([]);
+    await queue(t, 'e1', M.update, { v: 2 });
+    const [again] = await t.store.dueOperations('sales', business);
+    expect(again).toMatchObject({ attemptCount: 0, payload: { v: 2 } });
+    expect((await rows(t))[0]).toMatchObject({ next_attempt_at: null, last_error: null });
+  });
+});
+
+describe('due entries, back-off and status queries', () => {
+  it('hands out the oldest 100 first and the rest next time', async () => {
+    const t = await openTestStore();
+    for (let i = 0; i < 150; i += 1) {
+      t.clock.advance(1);
+      await queue(t, `e${String(i).padStart(3, '0')}`, SyncMutation.update);
+    }
+    const first = await t.store.dueOperations('sales', business);
+    expect(first).toHaveLength(100);
+    expect(first[0]!.entityId).toBe('e000');
+    await t.store.acknowledge(first.map((op) => op.operationId));
+    const second = await t.store.dueOperations('sales', business);
+    expect(second.map((op) => op.entityId)).toEqual(Array.from({ length: 50 }, (_, i) => `e${100 + i}`));
+  });
+
+  it.each([
+    [0, 1, 10],
+    [1, 2, 20],
+    [6, 7, 640],
+    [7, 8, 1280],
+    [12, 13, 1280],
+  ])('retryLater at attempt %i sets attempt %i and delays %i s', async (attempts, next, seconds) => {
+    const t = await openTestStore();
+    await queue(t, 'e1', SyncMutation.update);
+    await t.store.raw.execute('UPDATE sync_outbox SET attempt_count = ?', [attempts]);
+    const [op] = await t.store.dueOperations('sales', business);
+    await t.store.retryLater([op!], 'later');
+    const [row] = await rows(t);
+    expect(row!.attempt_count).toBe(next);
+    expect(new Date(String(row!.next_attempt_at)).getTime() - t.clock.now().getTime()).toBe(seconds * 1000);
+    expect(retryDelaySecondsFor(next)).toBe(seconds);
+  });
+
+  it.each([
+    ['short', '  Offline now.  ', 'sales: Offline now.'],
+    ['exactly 400', 'x'.repeat(400), `sales: ${'x'.repeat(400)}`],
+    ['401 characters', 'y'.repeat(401), `sales: ${'y'.repeat(397)}\u2026`],
+    ['blank', '   ', null],
+  ])('latestSyncError with a %s error', async (_name, error, expected) => {
+    const t = await openTestStore();
+    await queue(t, 'e1', SyncMutation.update);
+    await t.store.raw.execute('UPDATE sync_outbox SET last_error = ?', [error]);
+    expect(await t.store.latestSyncError(business)).toBe(expected);
+  });
+
+  it('nextSyncAttemptAt answers now, the earliest delay, or none', async () => {
+    const t = await openTestStore();
+    expect(await t.store.nextSyncAttemptAt(business)).toBeNull();
+    await queue(t, 'e1', SyncMutation.update);
+    await queue(t, 'e2', SyncMutation.update);
+    expect(await t.store.nextSyncAttemptAt(business)).toEqual(t.clock.now());
+    await t.store.raw.execute(
+      "UPDATE sync_outbox SET next_attempt_at = '2026-03-01T10:05:00.000Z' WHERE entity_id = 'e1'",
+    );
+    await t.store.raw.execute(
+      "UPDATE sync_outbox SET next_attempt_at = '2026-03-01T10:01:00.000Z' WHERE entity_id = 'e2'",
+    );
+    expect(await t.store.nextSyncAttemptAt(business)).toEqual(new Date('2026-03-01T10:01:00.000Z'));
+    expect(await t.store.nextSyncAttemptAt(business, ['finances'])).toBeNull();
+  });
+
+  it('counts entries and unresolved conflicts per business or over all', async () => {
+    const t = await openTestStore();
+    await queue(t, 'e1', SyncMutation.update);
+    await t.store.transaction((tx) =>
+      t.store.enqueue(tx, {
+        module: 'sales',
+        businessId: 'other',
+        entityType: 'sale',
+        entityId: 'x',
+        mutation: SyncMutation.create,
+        payload: {},
+        baseVersion: 0,
+      }),
+    );
+    await t.store.recordConflicts([
+      {
+        operationId: 'c1',
+        module: 'sales',
+        businessId: business,
+        entityType: 'sale',
+        entityId: 'e9',
+        reason: 'version_conflict',
+        localPayload: { a: 1 },
+        serverPayload: {},
+      },
+    ]);
+    expect([
+      await t.store.pendingCount(business),
+      await t.store.pendingCount(),
+      await t.store.pendingCount('none'),
+    ]).toEqual([1, 2, 0]);
+    expect([await t.store.conflictCount(business), await t.store.conflictCount('other')]).toEqual([1, 0]);
+    const [conflict] = await t.store.raw.query('SELECT local_payload_json, resolved_at FROM sync_conflicts');
+    expect(conflict).toEqual({ local_payload_json: '{"a":1}', resolved_at: null });
+  });
+
+  it('acknowledge with nothing issues no statement; cursors are kept per module and business', async () => {
+    const t = await openTestStore();
+    t.files.statements.length = 0;
+    await t.store.acknowledge([]);
+    expect(t.files.statements).toEqual([]);
+    expect(await t.store.cursor('sales', business)).toBeNull();
+    await t.store.transaction((tx) => t.store.setCursor(tx, 'sales', business, 'c-1'));
+    await t.store.transaction((tx) => t.store.setCursor(tx, 'sales', business, 'c-2'));
+    expect(await t.store.cursor('sales', business)).toBe('c-2');
+    expect(await t.store.cursor('finances', business)).toBeNull();
+  });
+});
+
+describe('changes made while a push is in flight', () => {
+  it('keeps a change queued between a push and its acknowledgement', async () => {
+    const t = await openTestStore();
+    await queue(t, 'e1', SyncMutation.update, { v: 1 });
+    const pushed = await t.store.dueOperations('sales', business);
+    t.store.markInFlight(pushed, true);
+    await queue(t, 'e1', SyncMutation.update, { v: 2 });
+    await t.store.acknowledge(
+      pushed.map((op) => op.operationId),
+      {
+        pushed,
+        applied: new Set(pushed.map((op) => op.operationId)),
+        versions: new Map([[pushed[0]!.operationId, 7]]),
+      },
+    );
+    t.store.markInFlight(pushed, false);
+    const [left] = await rows(t);
+    expect(left).toMatchObject({
+      mutation: 'update',
+      payload_json: '{"v":2}',
+      base_version: 7,
+      next_attempt_at: null,
+    });
+  });
+
+  it('a delete after an in-flight create is queued as a delete, and an applied create turns a rewrite into an update', async () => {
+    const t = await openTestStore();
+    await queue(t, 'd1', SyncMutation.create, { v: 1 });
+    await queue(t, 'u1', SyncMutation.create, { v: 1 });
+    const pushed = await t.store.dueOperations('sales', business);
+    t.store.markInFlight(pushed, true);
+    await queue(t, 'd1', SyncMutation.delete, { v: 1 });
+    await queue(t, 'u1', SyncMutation.update, { v: 2 });
+    const ids = pushed.map((op) => op.operationId);
+    await t.store.acknowledge(ids, { pushed, applied: new Set(ids) });
+    t.store.markInFlight(pushed, false);
+    const left = await rows(t);
+    expect(left.map((r) => [r.entity_id, r.mutation, r.payload_json])).toEqual([
+      ['d1', 'delete', '{"v":1}'],
+      ['u1', 'update', '{"v":2}'],
+    ]);
+  });
+
+  it('retryLater leaves a rewritten entry due at once', async () => {
+    const t = await openTestStore();
+    await queue(t, 'e1', SyncMutation.update, { v: 1 });
+    const pushed = await t.store.dueOperations('sales', business);
+    await queue(t, 'e1', SyncMutation.update, { v: 2 });
+    await t.store.retryLater(pushed, 'offline');
+    const [left] = await rows(t);
+    expect(left).toMatchObject({ attempt_count: 0, next_attempt_at: null, last_error: null });
+    expect(await t.store.hasNewerChange(pushed[0]!)).toBe(true);
+  });
+});
+
+describe('unreadable queue rows', () => {
+  it.each([
+    ['payload that is not JSON', "payload_json = '{oops'"],
+    ['payload that is an array', "payload_json = '[1]'"],
+    ['unreadable created_at', "created_at = 'yesterday'"],
+  ])('a %s moves to the conflicts and the other entries flow', async (_name, damage) => {
+    const t = await openTestStore();
+    await queue(t, 'bad', SyncMutation.update, { v: 1 });
+    t.clock.advance(1);
+    await queue(t, 'good', SyncMutation.update, { v: 2 });
+    await t.store.raw.execute(`UPDATE sync_outbox SET ${damage} WHERE entity_id = 'bad'`);
+    const due = await t.store.dueOperations('sales', business);
+    expect(due.map((op) => op.entityId)).toEqual(['good']);
+    const conflicts = await t.store.raw.query('SELECT entity_id, reason FROM sync_conflicts');
+    expect(conflicts).toEqual([{ entity_id: 'bad', reason: 'malformed_entry' }]);
+    expect(logs.some((line) => line.startsWith('[Pellora Offline Error] '))).toBe(true);
+    expect(await t.store.pendingCount(business)).toBe(1);
+  });
+
+  it('fromRow requires every column it reads', () => {
+    const good = {
+      operation_id: 'o',
+      module: 'm',
+      business_id: 'b',
+      entity_type: 't',
+      entity_id: 'e',
+      mutation: 'update',
+      payload_json: '{}',
+      base_version: null,
+      created_at: '2026-01-01T00:00:00.000Z',
+      attempt_count: 0,
+    };
+    expect(SyncOperation.fromRow(good).baseVersion).toBeNull();
+    expect(() => SyncOperation.fromRow({ ...good, mutation: 'upsert' })).toThrow();
+    expect(() => SyncOperation.fromRow({ ...good, entity_id: null })).toThrow();
+    expect(() => SyncOperation.fromRow({ ...good, attempt_count: null })).toThrow();
+  });
+});
+
+describe('a create whose push failed', () => {
+  it('is followed to the server by its delete instead of being folded away', async () => {
+    const t = await openTestStore();
+    await queue(t, 'e1', SyncMutation.create, { v: 1 });
+    const pushed = await t.store.dueOperations('sales', business);
+    t.store.markInFlight(pushed, true);
+    await t.store.retryLater(pushed, 'offline');
+    t.store.markInFlight(pushed, false);
+    await queue(t, 'e1', SyncMutation.update, { v: 2 });
+    await queue(t, 'e1', SyncMutation.delete, { v: 2 });
+    const left = await rows(t);
+    expect(left.map((r) => r.mutation)).toEqual(['delete']);
+  });
+});

@@ -1,0 +1,560 @@
+import { v7 as uuidv7 } from 'uuid';
+import { StateError } from '../state/errors';
+import { debugLog, offlineErrorPrefix } from '../state/debug_log';
+import { systemClock, toUtcText, parseTime, type Clock } from '../state/time';
+import { offlineModuleMigrations, type OfflineModuleMigration } from './offline_module_migrations';
+import type { SqlDriver, SqlDriverFactory, SqlExecutor, SqlStatement, SqlValue } from './sql_driver';
+import { SyncMutation, SyncOperation, type JsonObject, type SyncConflict } from './sync_types';
+
+export const notInitializedMessage = 'OfflineDatabase.initialize must be called first.';
+export const offlineDatabaseFileName = 'pellora.db';
+const dueLimit = 100;
+
+export interface OfflineDatabaseOptions {
+  directoryProvider: () => Promise<string>;
+  driverFactory: SqlDriverFactory;
+  clock?: Clock;
+  migrations?: readonly OfflineModuleMigration[];
+}
+
+export interface EnqueueOptions {
+  module: string;
+  businessId: string;
+  entityType: string;
+  entityId: string;
+  mutation: SyncMutation;
+  payload: JsonObject;
+  baseVersion: number | null;
+}
+
+export interface AcknowledgeOptions {
+  /** The operations as they were pushed; a row rewritten since then is kept. */
+  pushed?: readonly SyncOperation[];
+  /** The ids the server applied (as opposed to reported as conflicts). */
+  applied?: ReadonlySet<string>;
+  /** Server versions of applied operations, from the records the server returned. */
+  versions?: ReadonlyMap<string, number>;
+}
+
+/** Back-off after the n-th failed push: 5 s × 2^n with the power capped at 8 (10 s ... 1280 s). */
+export function retryDelaySecondsFor(attemptCount: number): number {
+  return 5 * 2 ** Math.min(Math.max(attemptCount, 0), 8);
+}
+
+/** The one local SQLite store: infrastructure tables, module schema steps and the change queue. */
+export class OfflineDatabase {
+  private _driver: SqlDriver | null = null;
+  private readonly _clock: Clock;
+  private readonly _migrations: readonly OfflineModuleMigration[];
+  /** Queue rows currently being pushed, so a delete after their create is not folded away. */
+  private readonly _inFlight = new Set<string>();
+  /** Entries pushed at least once in this process: their create may have reached the server. */
+  private readonly _pushed = new Set<string>();
+
+  constructor(private readonly _options: OfflineDatabaseOptions) {
+    this._clock = _options.clock ?? systemClock;
+    this._migrations = _options.migrations ?? offlineModuleMigrations;
+  }
+
+  get isOpen(): boolean {
+    return this._driver !== null;
+  }
+
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  async initialize(): Promise<void> {
+    if (this._driver) return;
+    const directory = await this._options.directoryProvider();
+    const path = joinPath(directory, offlineDatabaseFileName);
+    const { driver, created } = await this._options.driverFactory.open(path);
+    try {
+      await driver.execute('PRAGMA foreign_keys = ON');
+      await driver.query('PRAGMA journal_mode = WAL');
+      if (created) await this._createInfrastructure(driver);
+      // Folding a change into its entity's entry looks the entry up by entity: without this index every
+      // write would scan the whole queue, which grows long on a phone that stays offline.
+      await driver.execute(
+        'CREATE INDEX IF NOT EXISTS sync_outbox_entity_idx ON sync_outbox(module, business_id, entity_type, entity_id)',
+      );
+      // Lets the due-entry read walk the queue oldest first and stop at its limit instead of sorting it.
+      await driver.execute(
+        'CREATE INDEX IF NOT EXISTS sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
+      );
+    } catch (error) {
+      await closeQuietly(driver);
+      throw error;
+    }
+    this._driver = driver;
+    try {
+      await this._applyModuleMigrations();
+    } catch (error) {
+      // A half-migrated store must not stay open: the next initialize re-runs the steps.
+      await this.close();
+      throw error;
+    }
+  }
+
+  get raw(): SqlDriver {
+    if (!this._driver) throw new StateError(notInitializedMessage);
+    return this._driver;
+  }
+
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.raw.transaction(action);
+  }
+
+  async close(): Promise<void> {
+    const driver = this._driver;
+    if (!driver) return;
+    this._driver = null;
+    await driver.close();
+  }
+
+  private async _createInfrastructure(driver: SqlDriver): Promise<void> {
+    const statements = [
+      'CREATE TABLE module_schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
+      `CREATE TABLE sync_outbox (
+        operation_id TEXT PRIMARY KEY,
+        module TEXT NOT NULL,
+        business_id TEXT NOT NULL,
+        entity_type TEXT NOT NULL,
+        entity_id TEXT NOT NULL,
+        mutation TEXT NOT NULL CHECK (mutation IN ('create', 'update', 'delete')),
+        payload_json TEXT NOT NULL,
+        base_version INTEGER,
+        created_at TEXT NOT NULL,
+        attempt_count INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT,
+        last_error TEXT
+      )`,
+      'CREATE INDEX sync_outbox_due_idx ON sync_outbox(module, business_id, next_attempt_at, created_at)',
+      `CREATE TABLE sync_cursors (
+        module TEXT NOT NULL,
+        business_id TEXT NOT NULL,
+        cursor TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (module, business_id)
+      )`,
+      `CREATE TABLE sync_conflicts (
+        operation_id TEXT PRIMARY KEY,
+        module TEXT NOT NULL,
+        business_id TEXT NOT NULL,
+        entity_type TEXT NOT NULL,
+        entity_id TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        local_payload_json TEXT NOT NULL,
+        server_payload_json TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        resolved_at TEXT
+      )`,
+    ];
+    for (const sql of statements) await driver.execute(sql);
+  }
+
+  /** Runs every schema step whose module is below the step's version, each in its own transaction. */
+  async _applyModuleMigrations(): Promise<void> {
+    const ordered = this._migrations
+      .map((step, index) => ({ step, index }))
+      .sort((a, b) => a.step.version - b.step.version || a.index - b.index)
+      .map((entry) => entry.step);
+    for (const step of ordered) {
+      await this.transaction(async (tx) => {
+        const rows = await tx.query('SELECT version FROM module_schema_versions WHERE module = ? LIMIT 1', [
+          step.module,
+        ]);
+        const stored = Number(rows[0]?.version ?? 0);
+        if (stored >= step.version) return;
+        for (const sql of step.statements) await tx.execute(sql);
+        await tx.execute('INSERT OR REPLACE INTO module_schema_versions (module, version) VALUES (?, ?)', [
+          step.module,
+          step.version,
+        ]);
+      });
+    }
+  }
+
+  private _now(): string {
+    return toUtcText(this._clock.now());
+  }
+
+  // ---- queue of pending changes ----
+
+  async enqueue(tx: SqlExecutor, change: EnqueueOptions): Promise<string> {
+    const operationId = uuidv7();
+    const payloadJson = JSON.stringify(change.payload);
+    const rows = await tx.query(
+      `SELECT operation_id, mutation, attempt_count FROM sync_outbox
+       WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      [change.module, change.businessId, change.entityType, change.entityId],
+    );
+    const existing = rows[0];
+    if (existing) {
+      const existingId = String(existing.operation_id);
+      const storedCreate = existing.mutation === SyncMutation.create;
+      const mayHaveReachedServer =
+        this._inFlight.has(existingId) || this._pushed.has(existingId) || Number(existing.attempt_count) > 0;
+      if (storedCreate && change.mutation === SyncMutation.delete && !mayHaveReachedServer) {
+        // The server never heard of the entity: forget it entirely.
+        await tx.execute('DELETE FROM sync_outbox WHERE operation_id = ?', [existingId]);
+        return existingId;
+      }
+      // A create that is being pushed, or whose push failed, may have reached the server: its delete
+      // must follow it there.
+      const mutation =
+        storedCreate && change.mutation !== SyncMutation.delete ? SyncMutation.create : change.mutation;
+      await tx.execute(
+        `UPDATE sync_outbox SET mutation = ?, payload_json = ?, attempt_count = 0,
+           next_attempt_at = NULL, last_error = NULL WHERE operation_id = ?`,
+        [mutation, payloadJson, existingId],
+      );
+      return existingId;
+    }
+    await tx.execute(
+      `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
+         payload_json, base_version, created_at, attempt_count)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+      [
+        operationId,
+        change.module,
+        change.businessId,
+        change.entityType,
+        change.entityId,
+        change.mutation,
+        payloadJson,
+        change.baseVersion,
+        this._now(),
+      ],
+    );
+    return operationId;
+  }
+
+  /** Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside. */
+  async dueOperations(module: string, businessId: string): Promise<SyncOperation[]> {
+    const driver = this.raw;
+    const now = this._now();
+    for (let round = 0; ; round += 1) {
+      const rows = await driver.query(
+        `SELECT * FROM sync_outbox
+         WHERE module = ? AND business_id = ? AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+         ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+        [module, businessId, now, dueLimit],
+      );
+      const operations: SyncOperation[] = [];
+      const malformed: Record<string, SqlValue>[] = [];
+      for (const row of rows) {
+        try {
+          operations.push(SyncOperation.fromRow(row));
+        } catch (error) {
+          debugLog(offlineErrorPrefix, error);
+          malformed.push(row);
+        }
+      }
+      if (malformed.length > 0) await this._setAsideMalformed(malformed);
+      // Set-aside rows left room in the batch: read again so the good entries behind them flow too.
+      if (malformed.length === 0 || rows.length < dueLimit || round >= 4) return operations;
+    }
+  }
+
+  /** A queue row that cannot be read moves to the conflicts, so it blocks nothing behind it. */
+  private async _setAsideMalformed(rows: Record<string, SqlValue>[]): Promise<void> {
+    const text = (value: SqlValue | undefined, fallback: string): string =>
+      typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value);
+    const statements: SqlStatement[] = [];
+    for (const row of rows) {
+      const operationId = text(row.operation_id, '');
+      statements.push({
+        sql: `INSERT OR REPLACE INTO sync_conflicts (operation_id, module, business_id, entity_type, entity_id,
+                reason, local_payload_json, server_payload_json, created_at, resolved_at)
+              VALUES (?, ?, ?, ?, ?, 'malformed_entry', ?, '{}', ?, NULL)`,
+        params: [
+          operationId,
+          text(row.module, ''),
+          text(row.business_id, ''),
+          text(row.entity_type, ''),
+          text(row.entity_id, ''),
+          text(row.payload_json, '{}'),
+          this._now(),
+        ],
+      });
+      statements.push({ sql: 'DELETE FROM sync_outbox WHERE operation_id = ?', params: [operationId] });
+    }
+    await this.raw.batch(statements);
+  }
+
+  /** Marks entries as being pushed (or no longer), for the queue's folding rules. */
+  markInFlight(operations: readonly SyncOperation[], inFlight: boolean): void {
+    for (const operation of operations) {
+      if (inFlight) {
+        this._inFlight.add(operation.operationId);
+        this._pushed.add(operation.operationId);
+      } else {
+        this._inFlight.delete(operation.operationId);
+      }
+    }
+  }
+
+  /**
+   * Removes confirmed entries. Given the pushed operations, an entry rewritten since it was pushed
+   * stays and is due at once; after an applied push it continues from the server's version, and an
+   * applied create becomes an update.
+   */
+  async acknowledge(operationIds: Iterable<string>, options: AcknowledgeOptions = {}): Promise<void> {
+    const ids = [...new Set(operationIds)];
+    if (ids.length === 0) return;
+    const driver = this.raw;
+    const pushed = new Map((options.pushed ?? []).map((op) => [op.operationId, op]));
+    const plain = ids.filter((id) => !pushed.has(id));
+    const checked = ids.filter((id) => pushed.has(id));
+    if (checked.length === 0) {
+      await driver.execute(
+        `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(plain.length)})`,
+        plain,
+      );
+      for (const id of plain) this._pushed.delete(id);
+      return;
+    }
+    const statements: SqlStatement[] = [];
+    if (plain.length > 0) {
+      statements.push({
+        sql: `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(plain.length)})`,
+        params: plain,
+      });
+    }
+    for (const id of checked) {
+      const op = pushed.get(id)!;
+      statements.push({
+        sql: 'DELETE FROM sync_outbox WHERE operation_id = ? AND mutation = ? AND payload_json = ?',
+        params: [id, op.mutation, op.payloadJson],
+      });
+      if (options.applied?.has(id)) {
+        const version = options.versions?.get(id);
+        statements.push({
+          sql: `UPDATE sync_outbox SET
+                  mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
+                  base_version = COALESCE(?, base_version)
+                WHERE operation_id = ?`,
+          params: [version ?? null, id],
+        });
+      }
+    }
+    await driver.batch(statements);
+    await this._forgetAcknowledged(ids);
+  }
+
+  private async _forgetAcknowledged(ids: readonly string[]): Promise<void> {
+    const tracked = ids.filter((id) => this._pushed.has(id));
+    if (tracked.length === 0) return;
+    const left = await this.raw.query(
+      `SELECT operation_id FROM sync_outbox WHERE operation_id IN (${placeholders(tracked.length)})`,
+      tracked,
+    );
+    const kept = new Set(left.map((row) => String(row.operation_id)));
+    for (const id of tracked) if (!kept.has(id)) this._pushed.delete(id);
+  }
+
+  /** True when the entity has a queued change newer than the given pushed operation. */
+  async hasNewerChange(operation: SyncOperation, executor?: SqlExecutor): Promise<boolean> {
+    const rows = await (executor ?? this.raw).query(
+      `SELECT operation_id, mutation, payload_json FROM sync_outbox
+       WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?`,
+      [operation.module, operation.businessId, operation.entityType, operation.entityId],
+    );
+    return rows.some(
+      (row) =>
+        row.operation_id !== operation.operationId ||
+        row.mutation !== operation.mutation ||
+        row.payload_json !== operation.payloadJson,
+    );
+  }
+
+  /** True when any queue entry exists for the entity (a pending local change). */
+  async hasPendingChange(
+    executor: SqlExecutor,
+    entity: { module: string; businessId: string; entityType: string; entityId: string },
+  ): Promise<boolean> {
+    const rows = await executor.query(
+      `SELECT 1 AS found FROM sync_outbox
+       WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ? LIMIT 1`,
+      [entity.module, entity.businessId, entity.entityType, entity.entityId],
+    );
+    return rows.length > 0;
+  }
+
+  /**
+   * Keys ("type\u0000id") of the entities of one module and business that have a pending change, for
+   * pulls that must skip them. Given the pulled entity ids, only those are looked up (through the
+   * entity index), so a pull costs what it brings rather than the length of the queue.
+   */
+  async pendingEntityIds(
+    executor: SqlExecutor,
+    module: string,
+    businessId: string,
+    entityIds?: readonly string[],
+  ): Promise<Set<string>> {
+    const keys = new Set<string>();
+    const base = 'SELECT entity_type, entity_id FROM sync_outbox WHERE module = ? AND business_id = ?';
+    const add = (rows: Record<string, SqlValue>[]) => {
+      for (const row of rows) keys.add(`${String(row.entity_type)}\u0000${String(row.entity_id)}`);
+    };
+    if (!entityIds) {
+      add(await executor.query(base, [module, businessId]));
+      return keys;
+    }
+    const unique = [...new Set(entityIds)];
+    for (let start = 0; start < unique.length; start += 500) {
+      const chunk = unique.slice(start, start + 500);
+      add(
+        await executor.query(`${base} AND entity_id IN (${placeholders(chunk.length)})`, [
+          module,
+          businessId,
+          ...chunk,
+        ]),
+      );
+    }
+    return keys;
+  }
+
+  async recordConflicts(conflicts: readonly SyncConflict[]): Promise<void> {
+    const driver = this.raw;
+    if (conflicts.length === 0) return;
+    const now = this._now();
+    await driver.batch(
+      conflicts.map((conflict) => ({
+        sql: `INSERT OR REPLACE INTO sync_conflicts (operation_id, module, business_id, entity_type, entity_id,
+                reason, local_payload_json, server_payload_json, created_at, resolved_at)
+              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
+        params: [
+          conflict.operationId,
+          conflict.module,
+          conflict.businessId,
+          conflict.entityType,
+          conflict.entityId,
+          conflict.reason,
+          JSON.stringify(conflict.localPayload),
+          JSON.stringify(conflict.serverPayload),
+          now,
+        ],
+      })),
+    );
+  }
+
+  /** Delays the pushed entries with back-off; a row rewritten since its push is left due. */
+  async retryLater(operations: readonly SyncOperation[], message: string): Promise<void> {
+    const driver = this.raw;
+    if (operations.length === 0) return;
+    const now = this._clock.now().getTime();
+    await driver.batch(
+      operations.map((op) => {
+        const attempts = op.attemptCount + 1;
+        return {
+          sql: `UPDATE sync_outbox SET attempt_count = ?, next_attempt_at = ?, last_error = ?
+                WHERE operation_id = ? AND mutation = ? AND payload_json = ?`,
+          params: [
+            attempts,
+            toUtcText(new Date(now + retryDelaySecondsFor(attempts) * 1000)),
+            message,
+            op.operationId,
+            op.mutation,
+            op.payloadJson,
+          ],
+        };
+      }),
+    );
+  }
+
+  async cursor(module: string, businessId: string): Promise<string | null> {
+    const rows = await this.raw.query(
+      'SELECT cursor FROM sync_cursors WHERE module = ? AND business_id = ?',
+      [module, businessId],
+    );
+    const value = rows[0]?.cursor;
+    return typeof value === 'string' ? value : null;
+  }
+
+  async setCursor(tx: SqlExecutor, module: string, businessId: string, cursor: string): Promise<void> {
+    await tx.execute(
+      'INSERT OR REPLACE INTO sync_cursors (module, business_id, cursor, updated_at) VALUES (?, ?, ?, ?)',
+      [module, businessId, cursor, this._now()],
+    );
+  }
+
+  async pendingCount(businessId?: string | null): Promise<number> {
+    const hasId = businessId !== null && businessId !== undefined;
+    const rows = await this.raw.query(
+      'SELECT COUNT(*) AS count FROM sync_outbox' + (hasId ? ' WHERE business_id = ?' : ''),
+      hasId ? [businessId] : [],
+    );
+    return countOf(rows[0]?.count);
+  }
+
+  async conflictCount(businessId?: string | null): Promise<number> {
+    const hasId = businessId !== null && businessId !== undefined;
+    const rows = await this.raw.query(
+      'SELECT COUNT(*) AS count FROM sync_conflicts WHERE resolved_at IS NULL' +
+        (hasId ? ' AND business_id = ?' : ''),
+      hasId ? [businessId] : [],
+    );
+    return countOf(rows[0]?.count);
+  }
+
+  async latestSyncError(businessId: string): Promise<string | null> {
+    const rows = await this.raw.query(
+      `SELECT module, last_error FROM sync_outbox
+       WHERE business_id = ? AND last_error IS NOT NULL AND TRIM(last_error) != ''
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      [businessId],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    const module = typeof row.module === 'string' && row.module !== '' ? row.module : 'sync';
+    const text = String(row.last_error ?? '').trim();
+    if (text === '') return null;
+    const cut = text.length > 400 ? `${text.slice(0, 397)}\u2026` : text;
+    return `${module}: ${cut}`;
+  }
+
+  /**
+   * When the queue of the business next wants a push: now when an entry is due, else the earliest
+   * delay, else null. Given module names, only their entries count (others are never pushed).
+   */
+  async nextSyncAttemptAt(businessId: string, modules?: readonly string[]): Promise<Date | null> {
+    const now = this._now();
+    const moduleFilter = modules ? ` AND module IN (${placeholders(modules.length)})` : '';
+    if (modules && modules.length === 0) return null;
+    const rows = await this.raw.query(
+      `SELECT MIN(next_attempt_at) AS next_at,
+              SUM(CASE WHEN next_attempt_at IS NULL OR next_attempt_at <= ? THEN 1 ELSE 0 END) AS due
+       FROM sync_outbox WHERE business_id = ?${moduleFilter}`,
+      [now, businessId, ...(modules ?? [])],
+    );
+    const row = rows[0];
+    if (countOf(row?.due) > 0) return this._clock.now();
+    return parseTime(row?.next_at);
+  }
+}
+
+function placeholders(count: number): string {
+  return new Array(count).fill('?').join(', ');
+}
+
+function countOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return 0;
+}
+
+function joinPath(directory: string, file: string): string {
+  if (directory === '') return file;
+  return directory.endsWith('/') ? directory + file : `${directory}/${file}`;
+}
+
+async function closeQuietly(driver: SqlDriver): Promise<void> {
+  try {
+    await driver.close();
+  } catch {
+    // The open already failed; that failure is the one to report.
+  }
+}

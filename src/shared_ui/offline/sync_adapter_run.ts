@@ -1,0 +1,64 @@
+import { ApiException } from '../network/api_client';
+import { StateError } from '../state/errors';
+import type { OfflineDatabase } from './offline_database';
+import { SyncFailure, type SyncAdapter } from './sync_types';
+
+export const sessionExpiredSentence = 'Your session has expired. Sign in again, then save your changes.';
+export const noPermissionSentence = 'You no longer have permission to save changes for this business.';
+export const businessNotFoundSentence =
+  'This business could not be found. Choose the business again and retry.';
+export const changedElsewhereSentence = 'This record was changed elsewhere. Refresh it before saving again.';
+export const serverTroubleSentence =
+  'Pellora is having trouble saving right now. Try again in a few minutes.';
+export const notConfirmedSentence = 'Pellora could not confirm that your changes were saved. Try again.';
+export const noConnectionSentence =
+  'Cannot reach Pellora right now. Check your internet connection and try again.';
+
+/** The one sentence a user reads for a failed push, by kind of failure. */
+export function pushFailureSentence(error: unknown): string {
+  if (error instanceof SyncFailure) return error.message;
+  if (error instanceof ApiException) {
+    if (error.status === 401) return sessionExpiredSentence;
+    if (error.status === 403) return noPermissionSentence;
+    if (error.status === 404) return businessNotFoundSentence;
+    if (error.status === 409) return changedElsewhereSentence;
+    if (error.status >= 500) return serverTroubleSentence;
+    return error.message;
+  }
+  if (error instanceof StateError) return notConfirmedSentence;
+  return noConnectionSentence;
+}
+
+export function unconfirmedMessage(count: number, module: string): string {
+  return `The server did not confirm ${count} ${module} change${count === 1 ? '' : 's'}.`;
+}
+
+/** One sync cycle of one module: push the due entries, then pull and apply with the new cursor. */
+export const SyncAdapterRun = {
+  async synchronize(adapter: SyncAdapter, store: OfflineDatabase, businessId: string): Promise<void> {
+    const operations = await store.dueOperations(adapter.module, businessId);
+    if (operations.length > 0) {
+      store.markInFlight(operations, true);
+      try {
+        const result = await adapter.push(businessId, operations);
+        const applied = new Set(result.applied);
+        const confirmed = new Set([...applied, ...result.conflicts.map((conflict) => conflict.operationId)]);
+        const unconfirmed = operations.filter((op) => !confirmed.has(op.operationId)).length;
+        if (unconfirmed > 0) throw new StateError(unconfirmedMessage(unconfirmed, adapter.module));
+        await store.recordConflicts(result.conflicts);
+        await store.acknowledge(confirmed, { pushed: operations, applied, versions: result.versions });
+      } catch (error) {
+        const sentence = pushFailureSentence(error);
+        await store.retryLater(operations, sentence);
+        throw new SyncFailure(sentence);
+      } finally {
+        store.markInFlight(operations, false);
+      }
+    }
+    const pulled = await adapter.pull(businessId);
+    await store.transaction(async (tx) => {
+      await adapter.applyPull(tx, pulled.changes);
+      await store.setCursor(tx, adapter.module, businessId, pulled.cursor);
+    });
+  },
+};

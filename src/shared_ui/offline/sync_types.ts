@@ -1,0 +1,157 @@
+import { parseTime } from '../state/time';
+import type { SqlExecutor, SqlRow } from './sql_driver';
+
+export type JsonObject = Record<string, unknown>;
+
+export enum SyncMutation {
+  create = 'create',
+  update = 'update',
+  delete = 'delete',
+}
+
+export const syncMutationNames: readonly string[] = [
+  SyncMutation.create,
+  SyncMutation.update,
+  SyncMutation.delete,
+];
+
+export function syncMutationFromName(name: unknown): SyncMutation | null {
+  switch (name) {
+    case 'create':
+      return SyncMutation.create;
+    case 'update':
+      return SyncMutation.update;
+    case 'delete':
+      return SyncMutation.delete;
+    default:
+      return null;
+  }
+}
+
+/** "SyncMutation.update": the label where an enumeration value is shown. */
+export function syncMutationLabel(mutation: SyncMutation): string {
+  return `SyncMutation.${mutation}`;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One queued change as read from the queue. */
+export class SyncOperation {
+  constructor(
+    readonly operationId: string,
+    readonly module: string,
+    readonly businessId: string,
+    readonly entityType: string,
+    readonly entityId: string,
+    readonly mutation: SyncMutation,
+    readonly payload: JsonObject,
+    readonly baseVersion: number | null,
+    readonly attemptCount: number,
+    readonly createdAt: string,
+    /** The payload text exactly as stored, so a later rewrite of the row can be told apart. */
+    readonly payloadJson: string,
+  ) {}
+
+  /** Builds an operation from a sync_outbox row; a row that breaks the rules fails the read. */
+  static fromRow(row: SqlRow): SyncOperation {
+    const text = (column: string): string => {
+      const value = row[column];
+      if (typeof value !== 'string') throw new Error(`Queue row is missing ${column}.`);
+      return value;
+    };
+    const operationId = text('operation_id');
+    const module = text('module');
+    const businessId = text('business_id');
+    const entityType = text('entity_type');
+    const entityId = text('entity_id');
+    const mutation = syncMutationFromName(row.mutation);
+    if (mutation === null) throw new Error(`Queue row ${operationId} has an unknown mutation.`);
+    const payloadJson = text('payload_json');
+    let payload: unknown;
+    try {
+      payload = JSON.parse(payloadJson);
+    } catch {
+      throw new Error(`Queue row ${operationId} has a payload that is not JSON.`);
+    }
+    if (!isJsonObject(payload))
+      throw new Error(`Queue row ${operationId} has a payload that is not an object.`);
+    const createdAt = text('created_at');
+    if (!parseTime(createdAt)) throw new Error(`Queue row ${operationId} has an unreadable created_at.`);
+    const attempts = row.attempt_count;
+    if (typeof attempts !== 'number' && typeof attempts !== 'bigint') {
+      throw new Error(`Queue row ${operationId} is missing attempt_count.`);
+    }
+    const base = row.base_version;
+    let baseVersion: number | null = null;
+    if (base !== null && base !== undefined) {
+      if (typeof base !== 'number' && typeof base !== 'bigint') {
+        throw new Error(`Queue row ${operationId} has an unreadable base_version.`);
+      }
+      baseVersion = Number(base);
+    }
+    return new SyncOperation(
+      operationId,
+      module,
+      businessId,
+      entityType,
+      entityId,
+      mutation,
+      payload,
+      baseVersion,
+      Number(attempts),
+      createdAt,
+      payloadJson,
+    );
+  }
+}
+
+/** A change the server refused as a conflict. */
+export interface SyncConflict {
+  operationId: string;
+  module: string;
+  businessId: string;
+  entityType: string;
+  entityId: string;
+  reason: string;
+  localPayload: JsonObject;
+  serverPayload: JsonObject;
+}
+
+export interface SyncPushResult {
+  applied: string[];
+  conflicts: SyncConflict[];
+  /**
+   * The server version each applied operation produced, when the answer told it. A change queued
+   * while its entry was in flight continues from that version.
+   */
+  versions?: Map<string, number>;
+}
+
+export interface SyncPullResult {
+  cursor: string;
+  changes: JsonObject[];
+}
+
+/** The failure of one module's push; its message is the sentence for the user. */
+export class SyncFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncFailure';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What each data module implements for the sync engine. */
+export interface SyncAdapter {
+  readonly module: string;
+  push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult>;
+  pull(businessId: string): Promise<SyncPullResult>;
+  applyPull(tx: SqlExecutor, changes: JsonObject[]): Promise<void>;
+}
+
+/** The session's access-token provider (refreshes first when the token is about to expire). */
+export type AccessTokenProvider = () => Promise<string | null | undefined>;
