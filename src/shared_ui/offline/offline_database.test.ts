@@ -461,7 +461,28 @@ describe('unreadable queue rows', () => {
   });
 });
 
-describe('a create whose push failed', () => {
+describe('a create of an entity the server may know', () => {
+  it('that replaced a delete of a stored entity is followed by its delete instead of being folded away', async () => {
+    const t = await openTestStore();
+    const write = (mutation: SyncMutation) =>
+      t.store.transaction((tx) =>
+        t.store.enqueue(tx, {
+          module: 'sales',
+          businessId: business,
+          entityType: 'sale',
+          entityId: 'e1',
+          mutation,
+          payload: {},
+          baseVersion: 14,
+        }),
+      );
+    await write(SyncMutation.delete);
+    await write(SyncMutation.create);
+    await write(SyncMutation.delete);
+    const left = await rows(t);
+    expect(left.map((r) => [r.mutation, r.base_version])).toEqual([['delete', 14]]);
+  });
+
   it('is followed to the server by its delete instead of being folded away', async () => {
     const t = await openTestStore();
     await queue(t, 'e1', SyncMutation.create, { v: 1 });

@@ -185,7 +185,7 @@ export class OfflineDatabase {
     const operationId = uuidv7();
     const payloadJson = JSON.stringify(change.payload);
     const rows = await tx.query(
-      `SELECT operation_id, mutation, attempt_count FROM sync_outbox
+      `SELECT operation_id, mutation, attempt_count, base_version FROM sync_outbox
        WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
       [change.module, change.businessId, change.entityType, change.entityId],
@@ -194,15 +194,19 @@ export class OfflineDatabase {
     if (existing) {
       const existingId = String(existing.operation_id);
       const storedCreate = existing.mutation === SyncMutation.create;
-      const mayHaveReachedServer =
-        this._inFlight.has(existingId) || this._pushed.has(existingId) || Number(existing.attempt_count) > 0;
-      if (storedCreate && change.mutation === SyncMutation.delete && !mayHaveReachedServer) {
+      // A create folds away with its delete only while the server cannot know the entity: the entry was
+      // made for a new entity (no server version) and no push of it may have reached the server. A
+      // "create" that replaced an update or delete of a known entity keeps that entity's version.
+      const knownToServer =
+        Number(existing.base_version ?? 0) > 0 ||
+        this._inFlight.has(existingId) ||
+        this._pushed.has(existingId) ||
+        Number(existing.attempt_count) > 0;
+      if (storedCreate && change.mutation === SyncMutation.delete && !knownToServer) {
         // The server never heard of the entity: forget it entirely.
         await tx.execute('DELETE FROM sync_outbox WHERE operation_id = ?', [existingId]);
         return existingId;
       }
-      // A create that is being pushed, or whose push failed, may have reached the server: its delete
-      // must follow it there.
       const mutation =
         storedCreate && change.mutation !== SyncMutation.delete ? SyncMutation.create : change.mutation;
       await tx.execute(
