@@ -1,5 +1,6 @@
 import type { ServerModule } from '../module_context';
+import * as settings from './settings';
 import * as testRecords from './test_records';
 
 /** Every server module, registered in this order at start: a module adds its import and its name here. */
-export const serverModules: readonly ServerModule[] = [testRecords];
+export const serverModules: readonly ServerModule[] = [testRecords, settings];

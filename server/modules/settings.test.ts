@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, ApiException } from '../../src/shared_ui/network/api_client';
+import { SyncAdapterRun } from '../../src/shared_ui/offline/sync_adapter_run';
+import { openTestStore } from '../../src/shared_ui/offline/testing/test_store';
+import { ReceiptPreferencesOfflineRepository } from '../../src/settings_ui/offline/receipt_preferences_offline_repository';
+import { SettingsSyncAdapter } from '../../src/settings_ui/offline/settings_sync_adapter';
+import { BusinessMember } from '../../src/settings_ui/state/business_member';
+import { SettingsApi } from '../../src/settings_ui/state/settings_api';
+import { startTestServer, type TestServer } from '../test_server';
+
+/**
+ * The bearer token of a signed-in user. The server's authentication accepts any token as one user
+ * for now; when real sessions arrive, this is the one place that signs a user in.
+ */
+const tokenFor = (user: string): string => `token-of-${user}`;
+
+let server: TestServer;
+let api: SettingsApi;
+let client: ApiClient;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ log: (line) => lines.push(line) });
+  client = new ApiClient({ baseUrl: server.baseUrl });
+  api = new SettingsApi(client);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+let business = 0;
+let owner = '';
+let businessId = '';
+beforeEach(() => {
+  business += 1;
+  owner = tokenFor(`owner-${business}`);
+  // A slash and a question mark: ids reach the server as one path segment each.
+  businessId = `biz/${business}?x`;
+});
+
+const refusal = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) =>
+      error instanceof ApiException
+        ? { status: error.status, code: error.code, message: error.message }
+        : error,
+  );
+
+describe('settings pushed from the local store', () => {
+  it('queued receipt and preference changes reach the server and read back from it', async () => {
+    const test = await openTestStore();
+    const repository = new ReceiptPreferencesOfflineRepository(test.store);
+    const adapter = new SettingsSyncAdapter(
+      test.store,
+      async () => owner,
+      new ApiClient({ baseUrl: server.baseUrl }),
+    );
+    const receipt = {
+      design: 'detailed',
+      auto_print_sales: true,
+      footer: 'Webale nyo',
+      show_business_email: false,
+      show_business_phone: true,
+      show_business_website: false,
+      show_business_logo: true,
+    };
+    await repository.save(businessId, { design: 'compact' }, true);
+    await repository.save(businessId, receipt, true);
+    await repository.saveUserPreferences({
+      userId: 'u1',
+      preferences: { theme: 'dark', language: 'lg', notifications_enabled: false },
+      queue: true,
+      businessId,
+    });
+
+    await SyncAdapterRun.synchronize(adapter, test.store, businessId);
+
+    expect(await test.store.pendingCount()).toBe(0);
+    expect((await repository.load(businessId))?._pending_sync).toBe(false);
+    expect(await api.loadReceipt(owner, businessId)).toEqual(receipt);
+    expect(await api.loadPreferences(owner)).toEqual({
+      theme: 'dark',
+      language: 'lg',
+      notifications_enabled: false,
+    });
+    await test.store.close();
+  });
+
+  it('a refused push keeps the change queued with the server sentence', async () => {
+    await api.loadMembers(owner, businessId); // the owner claims the business first
+    const test = await openTestStore();
+    const repository = new ReceiptPreferencesOfflineRepository(test.store);
+    const stranger = new SettingsSyncAdapter(test.store, async () => tokenFor('stranger'), client);
+    await repository.save(businessId, { footer: 'Not mine' }, true);
+    await expect(SyncAdapterRun.synchronize(stranger, test.store, businessId)).rejects.toThrow(
+      'You no longer have permission to save changes for this business.',
+    );
+    expect(await test.store.pendingCount()).toBe(1);
+    expect((await api.loadReceipt(owner, businessId)).footer).toBe('');
+    await test.store.close();
+  });
+
+  it('defaults before anything was saved, and refuses values of the wrong kind', async () => {
+    expect(await api.loadPreferences(tokenFor(`fresh-${business}`))).toEqual({
+      theme: 'system',
+      language: 'en',
+      notifications_enabled: true,
+    });
+    expect((await api.loadReceipt(owner, businessId)).design).toBe('classic');
+    expect(await refusal(client.patch('/settings/preferences', { theme: 'purple' }, owner))).toMatchObject({
+      status: 400,
+    });
+    expect(
+      await refusal(
+        client.patch(
+          `/settings/businesses/${encodeURIComponent(businessId)}/receipt`,
+          { show_business_logo: 'no' },
+          owner,
+        ),
+      ),
+    ).toMatchObject({ status: 400 });
+    expect(await refusal(api.loadPreferences(''))).toMatchObject({ status: 401 });
+  });
+});
+
+describe('team members', () => {
+  const invitee = new BusinessMember({
+    id: '',
+    name: 'Ann Auma',
+    email: 'Ann@Example.UG',
+    canViewFinance: true,
+  });
+
+  it('the owner adds, edits, resends and removes; the list reads back with the owner first', async () => {
+    const added = BusinessMember.fromJson(await api.addMember(owner, businessId, invitee.toJson()));
+    expect(added).toMatchObject({
+      name: 'Ann Auma',
+      email: 'ann@example.ug',
+      isPending: true,
+      invitationSent: true,
+      canViewFinance: true,
+      canEditSales: false,
+    });
+    expect(lines.some((line) => line.includes('Invitation to ann@example.ug'))).toBe(true);
+
+    const edited = BusinessMember.fromJson(
+      await api.updateMember({
+        accessToken: owner,
+        business: businessId,
+        member: added.id,
+        json: added.copyWith({ canEditSales: true }).toJson(),
+      }),
+    );
+    expect(edited.canEditSales).toBe(true);
+    expect(
+      BusinessMember.fromJson(await api.resendMemberInvitation(owner, businessId, added.id)).invitationSent,
+    ).toBe(true);
+
+    const team = (await api.loadMembers(owner, businessId)).map((json) => BusinessMember.fromJson(json));
+    expect(team.map((m) => [m.isOwner, m.email])).toEqual([
+      [true, ''],
+      [false, 'ann@example.ug'],
+    ]);
+
+    await api.removeMember(owner, businessId, added.id);
+    expect((await api.loadMembers(owner, businessId)).map((m) => m.role)).toEqual(['owner']);
+  });
+
+  it('refuses what would break the team', async () => {
+    const [ownerJson] = await api.loadMembers(owner, businessId);
+    const ownerId = String(ownerJson!.id);
+    const added = BusinessMember.fromJson(await api.addMember(owner, businessId, invitee.toJson()));
+    expect(await refusal(api.addMember(owner, businessId, invitee.toJson()))).toMatchObject({
+      status: 409,
+      code: 'member_exists',
+    });
+    expect(await refusal(api.addMember(owner, businessId, { name: 'No mail', email: 'nope' }))).toMatchObject(
+      { status: 400 },
+    );
+    expect(await refusal(api.removeMember(owner, businessId, ownerId))).toMatchObject({
+      status: 409,
+      code: 'owner_required',
+    });
+    expect(await refusal(api.removeMember(owner, businessId, 'missing'))).toMatchObject({ status: 404 });
+    // Owners keep every right whatever an update says.
+    const ownerAfter = await api.updateMember({
+      accessToken: owner,
+      business: businessId,
+      member: ownerId,
+      json: { name: 'Boss', can_edit_finance: false },
+    });
+    expect(ownerAfter).toMatchObject({ name: 'Boss', role: 'owner', can_edit_finance: true });
+    // An invitation that was accepted is not sent again.
+    await server.store.execute("UPDATE settings_members SET status = 'active' WHERE id = ?", [added.id]);
+    expect(await refusal(api.resendMemberInvitation(owner, businessId, added.id))).toMatchObject({
+      status: 409,
+    });
+  });
+
+  it('only the owner changes the team and the receipt; strangers see nothing', async () => {
+    await api.loadMembers(owner, businessId);
+    const forbidden = { status: 403, code: 'forbidden' };
+    expect(await refusal(api.loadMembers(tokenFor('stranger'), businessId))).toMatchObject(forbidden);
+    expect(await refusal(api.addMember(tokenFor('stranger'), businessId, invitee.toJson()))).toMatchObject(
+      forbidden,
+    );
+    expect(await refusal(api.loadReceipt(tokenFor('stranger'), businessId))).toMatchObject(forbidden);
+    expect(
+      await refusal(
+        client.patch(
+          `/settings/businesses/${encodeURIComponent(businessId)}/receipt`,
+          { footer: 'x' },
+          tokenFor('stranger'),
+        ),
+      ),
+    ).toMatchObject(forbidden);
+  });
+});
+
+describe('push devices', () => {
+  it('registers and removes a device without the token ever reaching the log', async () => {
+    const deviceToken = `fcm-secret-${business}`;
+    await api.registerPushDevice({
+      accessToken: owner,
+      token: deviceToken,
+      platform: 'android',
+      sendTest: true,
+    });
+    const rows = await server.store.query('SELECT * FROM settings_push_devices');
+    expect(JSON.stringify(rows)).not.toContain(deviceToken);
+    expect(rows).toHaveLength(1);
+    await api.removePushDevice(owner, deviceToken);
+    expect(await server.store.query('SELECT * FROM settings_push_devices')).toEqual([]);
+    expect(lines.join('\n')).not.toContain(deviceToken);
+    expect(
+      await refusal(
+        api.registerPushDevice({ accessToken: owner, token: '', platform: 'android', sendTest: false }),
+      ),
+    ).toMatchObject({
+      status: 400,
+    });
+  });
+});

@@ -1,0 +1,416 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { Context } from 'hono';
+import type { SqlExecutor, SqlRow } from '../../src/shared_ui/offline/sql_driver';
+import { toUtcText } from '../../src/shared_ui/state/time';
+import { ApiError, badRequest, readJsonObject } from '../http_errors';
+import type { ModuleContext } from '../module_context';
+import { serverErrorPrefix } from '../server_log';
+
+export const name = 'settings';
+
+type Json = Record<string, unknown>;
+
+const themes = ['system', 'light', 'dark'] as const;
+const languages = ['en', 'lg', 'sw'] as const;
+const designs = ['classic', 'compact', 'detailed'] as const;
+
+/** The eight rights in the order members travel, with what a new member gets when one is not sent. */
+const rights: ReadonlyArray<readonly [key: string, fallback: boolean]> = [
+  ['can_view_dashboard', true],
+  ['can_view_sales', true],
+  ['can_create_sales', true],
+  ['can_edit_sales', false],
+  ['can_delete_sales', false],
+  ['can_view_finance', false],
+  ['can_record_finance', false],
+  ['can_edit_finance', false],
+];
+
+const receiptFlags = [
+  'auto_print_sales',
+  'show_business_email',
+  'show_business_phone',
+  'show_business_website',
+  'show_business_logo',
+] as const;
+
+/** How long an invitation stays open; the app shows it, the server only reports it. */
+const invitationDays = 14;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const notOwner = () => new ApiError(403, 'forbidden', 'Only the business owner can change this.');
+const notMember = () => new ApiError(403, 'forbidden', 'You are not a member of this business.');
+const memberMissing = () => new ApiError(404, 'member_not_found', 'This team member could not be found.');
+
+export async function register(ctx: ModuleContext): Promise<void> {
+  await ctx.store.migrate('settings_1', [
+    `CREATE TABLE settings_preferences (
+      user_id TEXT PRIMARY KEY NOT NULL,
+      theme TEXT NOT NULL,
+      language TEXT NOT NULL,
+      notifications_enabled INTEGER NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    `CREATE TABLE settings_receipts (
+      business_id TEXT PRIMARY KEY NOT NULL,
+      design TEXT NOT NULL,
+      auto_print_sales INTEGER NOT NULL,
+      footer TEXT NOT NULL,
+      show_business_email INTEGER NOT NULL,
+      show_business_phone INTEGER NOT NULL,
+      show_business_website INTEGER NOT NULL,
+      show_business_logo INTEGER NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    `CREATE TABLE settings_members (
+      id TEXT PRIMARY KEY NOT NULL,
+      business_id TEXT NOT NULL,
+      user_id TEXT,
+      name TEXT NOT NULL,
+      email TEXT NOT NULL,
+      role TEXT NOT NULL,
+      can_view_dashboard INTEGER NOT NULL,
+      can_view_sales INTEGER NOT NULL,
+      can_create_sales INTEGER NOT NULL,
+      can_edit_sales INTEGER NOT NULL,
+      can_delete_sales INTEGER NOT NULL,
+      can_view_finance INTEGER NOT NULL,
+      can_record_finance INTEGER NOT NULL,
+      can_edit_finance INTEGER NOT NULL,
+      status TEXT NOT NULL,
+      invitation_sent INTEGER NOT NULL,
+      invited_at TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    'CREATE INDEX settings_members_business_idx ON settings_members(business_id, created_at)',
+    // Only a hash of a device token is kept: the token itself is a secret of the device.
+    `CREATE TABLE settings_push_devices (
+      token_hash TEXT PRIMARY KEY NOT NULL,
+      user_id TEXT NOT NULL,
+      platform TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+  ]);
+
+  const now = () => toUtcText(ctx.clock.now());
+  const { api, store } = ctx;
+
+  // ---- preferences of the calling user ----
+
+  api.get('/settings/preferences', async (c) => {
+    const userId = await ctx.auth.requireUser(c);
+    return c.json(await preferencesOf(store, userId));
+  });
+
+  api.patch('/settings/preferences', async (c) => {
+    const userId = await ctx.auth.requireUser(c);
+    const body = await readJsonObject(c);
+    const next = { ...(await preferencesOf(store, userId)) };
+    if (body.theme !== undefined) next.theme = oneOf(body.theme, themes, 'theme');
+    if (body.language !== undefined) next.language = oneOf(body.language, languages, 'language');
+    if (body.notifications_enabled !== undefined)
+      next.notifications_enabled = flag(body.notifications_enabled, 'notifications_enabled');
+    await store.execute(
+      `INSERT OR REPLACE INTO settings_preferences (user_id, theme, language, notifications_enabled, updated_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [userId, next.theme, next.language, bit(next.notifications_enabled), now()],
+    );
+    return c.json(next);
+  });
+
+  // ---- receipt settings of a business ----
+
+  api.get('/settings/businesses/:business/receipt', async (c) => {
+    const { businessId } = await memberOf(c, { ownerOnly: false });
+    return c.json(await receiptOf(store, businessId));
+  });
+
+  api.patch('/settings/businesses/:business/receipt', async (c) => {
+    const { businessId } = await memberOf(c, { ownerOnly: true });
+    const body = await readJsonObject(c);
+    const next: Json = { ...(await receiptOf(store, businessId)) };
+    if (body.design !== undefined) next.design = oneOf(body.design, designs, 'design');
+    if (body.footer !== undefined) next.footer = text(body.footer, 'footer');
+    for (const key of receiptFlags) if (body[key] !== undefined) next[key] = flag(body[key], key);
+    await store.execute(
+      `INSERT OR REPLACE INTO settings_receipts (business_id, design, auto_print_sales, footer, show_business_email,
+         show_business_phone, show_business_website, show_business_logo, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        businessId,
+        String(next.design),
+        bit(next.auto_print_sales === true),
+        String(next.footer),
+        bit(next.show_business_email === true),
+        bit(next.show_business_phone === true),
+        bit(next.show_business_website === true),
+        bit(next.show_business_logo === true),
+        now(),
+      ],
+    );
+    return c.json(next);
+  });
+
+  // ---- team members ----
+
+  api.get('/settings/businesses/:business/members', async (c) => {
+    const { businessId } = await memberOf(c, { ownerOnly: false });
+    const rows = await store.query(
+      `SELECT * FROM settings_members WHERE business_id = ?
+       ORDER BY CASE role WHEN 'owner' THEN 0 ELSE 1 END, created_at, rowid`,
+      [businessId],
+    );
+    return c.json({ members: rows.map(memberJson) });
+  });
+
+  api.post('/settings/businesses/:business/members', async (c) => {
+    const { businessId } = await memberOf(c, { ownerOnly: true });
+    const body = await readJsonObject(c);
+    const email = text(body.email ?? '', 'email')
+      .trim()
+      .toLowerCase();
+    if (!emailPattern.test(email)) throw badRequest('Enter a valid e-mail address for the team member.');
+    const memberName = text(body.name ?? '', 'name').trim();
+    const flags = rights.map(([key, fallback]) =>
+      body[key] === undefined || body[key] === null ? fallback : flag(body[key], key),
+    );
+    const id = randomUUID();
+    const time = now();
+    await store.transaction(async (tx) => {
+      const taken = await tx.query(
+        'SELECT 1 AS found FROM settings_members WHERE business_id = ? AND email = ?',
+        [businessId, email],
+      );
+      if (taken.length > 0) throw new ApiError(409, 'member_exists', 'This person is already on the team.');
+      await tx.execute(
+        `INSERT INTO settings_members (id, business_id, user_id, name, email, role, ${rights.map(([key]) => key).join(', ')},
+           status, invitation_sent, invited_at, created_at, updated_at)
+         VALUES (?, ?, NULL, ?, ?, 'member', ${rights.map(() => '?').join(', ')}, 'pending', 1, ?, ?, ?)`,
+        [id, businessId, memberName, email, ...flags.map(bit), time, time, time],
+      );
+    });
+    // The local server has no mail: invitations are announced on its console, as sign-in codes are.
+    ctx.log(`${serverErrorPrefix}Invitation to ${email} for business ${businessId}`);
+    return c.json(memberJson((await memberRow(store, businessId, id))!));
+  });
+
+  api.patch('/settings/businesses/:business/members/:member', async (c) => {
+    const { businessId } = await memberOf(c, { ownerOnly: true });
+    const memberId = c.req.param('member');
+    const row = await memberRow(store, businessId, memberId);
+    if (!row) throw memberMissing();
+    const body = await readJsonObject(c);
+    const updates: [string, string | number][] = [];
+    if (body.name !== undefined) updates.push(['name', text(body.name, 'name').trim()]);
+    if (body.email !== undefined) {
+      const email = text(body.email, 'email').trim().toLowerCase();
+      if (!emailPattern.test(email)) throw badRequest('Enter a valid e-mail address for the team member.');
+      updates.push(['email', email]);
+    }
+    // The owner holds every right; only name and e-mail of the owner change.
+    if (row.role !== 'owner') {
+      for (const [key] of rights)
+        if (body[key] !== undefined && body[key] !== null) updates.push([key, bit(flag(body[key], key))]);
+    }
+    updates.push(['updated_at', now()]);
+    await store.execute(
+      `UPDATE settings_members SET ${updates.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ? AND business_id = ?`,
+      [...updates.map(([, value]) => value), memberId, businessId],
+    );
+    return c.json(memberJson((await memberRow(store, businessId, memberId))!));
+  });
+
+  api.delete('/settings/businesses/:business/members/:member', async (c) => {
+    const { businessId } = await memberOf(c, { ownerOnly: true });
+    const row = await memberRow(store, businessId, c.req.param('member'));
+    if (!row) throw memberMissing();
+    if (row.role === 'owner')
+      throw new ApiError(409, 'owner_required', 'The owner cannot be removed from the team.');
+    await store.execute('DELETE FROM settings_members WHERE id = ? AND business_id = ?', [
+      String(row.id),
+      businessId,
+    ]);
+    return c.json({ removed: true });
+  });
+
+  api.post('/settings/businesses/:business/members/:member/resend', async (c) => {
+    const { businessId } = await memberOf(c, { ownerOnly: true });
+    const row = await memberRow(store, businessId, c.req.param('member'));
+    if (!row) throw memberMissing();
+    if (row.status !== 'pending')
+      throw new ApiError(409, 'member_active', 'This team member has already joined.');
+    const time = now();
+    await store.execute(
+      'UPDATE settings_members SET invitation_sent = 1, invited_at = ?, updated_at = ? WHERE id = ?',
+      [time, time, String(row.id)],
+    );
+    ctx.log(`${serverErrorPrefix}Invitation to ${String(row.email)} for business ${businessId} sent again`);
+    return c.json(memberJson((await memberRow(store, businessId, String(row.id)))!));
+  });
+
+  // ---- push devices of the calling user ----
+
+  api.post('/settings/push/devices', async (c) => {
+    const userId = await ctx.auth.requireUser(c);
+    const body = await readJsonObject(c);
+    const token = text(body.token, 'token');
+    if (token.trim() === '') throw badRequest('token is required.');
+    const platform = body.platform === undefined ? 'android' : text(body.platform, 'platform');
+    const sendTest = body.send_test === undefined ? false : flag(body.send_test, 'send_test');
+    await store.execute(
+      'INSERT OR REPLACE INTO settings_push_devices (token_hash, user_id, platform, updated_at) VALUES (?, ?, ?, ?)',
+      [hashOf(token), userId, platform, now()],
+    );
+    // Nothing is delivered from the local server; a test notification is only noted (never the token).
+    if (sendTest) ctx.log(`${serverErrorPrefix}Test notification requested for a ${platform} device`);
+    return c.json({ registered: true, test_sent: false });
+  });
+
+  api.post('/settings/push/devices/remove', async (c) => {
+    const userId = await ctx.auth.requireUser(c);
+    const body = await readJsonObject(c);
+    const token = text(body.token, 'token');
+    await store.execute('DELETE FROM settings_push_devices WHERE token_hash = ? AND user_id = ?', [
+      hashOf(token),
+      userId,
+    ]);
+    return c.json({ removed: true });
+  });
+
+  /**
+   * The caller's place in the business named by the path. Until businesses and their memberships are
+   * kept by the server, the team list is the membership: a business nobody has reached yet is claimed
+   * by the first signed-in user as its owner (the plain rule for a local, single-owner server).
+   */
+  async function memberOf(
+    c: Context,
+    options: { ownerOnly: boolean },
+  ): Promise<{ businessId: string; userId: string }> {
+    const userId = await ctx.auth.requireUser(c);
+    const businessId = c.req.param('business') ?? '';
+    if (businessId.trim() === '') throw badRequest('A business is required.');
+    const role = await store.transaction(async (tx) => {
+      const rows = await tx.query(
+        'SELECT role, status FROM settings_members WHERE business_id = ? AND user_id = ?',
+        [businessId, userId],
+      );
+      if (rows[0]) return rows[0].status === 'active' ? String(rows[0].role) : null;
+      const any = await tx.query('SELECT 1 AS found FROM settings_members WHERE business_id = ? LIMIT 1', [
+        businessId,
+      ]);
+      if (any.length > 0) return null;
+      await insertOwner(tx, { businessId, userId, time: now() });
+      return 'owner';
+    });
+    if (role === null) throw notMember();
+    if (options.ownerOnly && role !== 'owner') throw notOwner();
+    return { businessId, userId };
+  }
+}
+
+/** Makes a user the owner of a business's team (for the module that creates businesses). */
+export async function insertOwner(
+  tx: SqlExecutor,
+  owner: { businessId: string; userId: string; time: string; name?: string; email?: string },
+): Promise<void> {
+  await tx.execute(
+    `INSERT INTO settings_members (id, business_id, user_id, name, email, role, ${rights.map(([key]) => key).join(', ')},
+       status, invitation_sent, invited_at, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'owner', ${rights.map(() => '1').join(', ')}, 'active', 0, NULL, ?, ?)`,
+    [
+      randomUUID(),
+      owner.businessId,
+      owner.userId,
+      owner.name ?? '',
+      owner.email ?? '',
+      owner.time,
+      owner.time,
+    ],
+  );
+}
+
+async function preferencesOf(
+  store: SqlExecutor,
+  userId: string,
+): Promise<{ theme: string; language: string; notifications_enabled: boolean }> {
+  const [row] = await store.query('SELECT * FROM settings_preferences WHERE user_id = ?', [userId]);
+  if (!row) return { theme: 'system', language: 'en', notifications_enabled: true };
+  return {
+    theme: String(row.theme),
+    language: String(row.language),
+    notifications_enabled: row.notifications_enabled !== 0,
+  };
+}
+
+async function receiptOf(store: SqlExecutor, businessId: string): Promise<Json> {
+  const [row] = await store.query('SELECT * FROM settings_receipts WHERE business_id = ?', [businessId]);
+  if (!row) {
+    return {
+      design: 'classic',
+      auto_print_sales: false,
+      footer: '',
+      show_business_email: true,
+      show_business_phone: true,
+      show_business_website: true,
+      show_business_logo: true,
+    };
+  }
+  return {
+    design: String(row.design),
+    auto_print_sales: row.auto_print_sales !== 0,
+    footer: String(row.footer),
+    show_business_email: row.show_business_email !== 0,
+    show_business_phone: row.show_business_phone !== 0,
+    show_business_website: row.show_business_website !== 0,
+    show_business_logo: row.show_business_logo !== 0,
+  };
+}
+
+async function memberRow(store: SqlExecutor, businessId: string, memberId: string): Promise<SqlRow | null> {
+  const [row] = await store.query('SELECT * FROM settings_members WHERE business_id = ? AND id = ?', [
+    businessId,
+    memberId,
+  ]);
+  return row ?? null;
+}
+
+function memberJson(row: SqlRow): Json {
+  const json: Json = {
+    id: String(row.id),
+    name: String(row.name),
+    email: String(row.email),
+    role: String(row.role),
+  };
+  for (const [key] of rights) json[key] = row[key] !== 0;
+  json.status = String(row.status);
+  json.invitation_sent = row.invitation_sent !== 0;
+  json.invitation_expires_at =
+    row.status === 'pending' && typeof row.invited_at === 'string'
+      ? toUtcText(new Date(Date.parse(row.invited_at) + invitationDays * 86_400_000))
+      : null;
+  return json;
+}
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const bit = (on: boolean): number => (on ? 1 : 0);
+
+function text(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw badRequest(`${key} must be text.`);
+  return value;
+}
+
+function flag(value: unknown, key: string): boolean {
+  if (typeof value !== 'boolean') throw badRequest(`${key} must be true or false.`);
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], key: string): T {
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
+    throw badRequest(`${key} must be one of ${allowed.join(', ')}.`);
+  }
+  return value as T;
+}
