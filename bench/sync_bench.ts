@@ -28,7 +28,7 @@ async function openStore(): Promise<{ store: OfflineDatabase }> {
 async function main(): Promise<void> {
   setDebugSink(() => undefined);
   // The server runs in a process of its own, as a real server would.
-  const server = await spawnTestServer();
+  const server = await spawnTestServer({ trustTestTokens: true });
   const t = await openStore();
   const client = new ApiClient({ baseUrl: server.baseUrl });
   const adapter = new TestRecordsAdapter(t.store, async () => 'bench-token', client);

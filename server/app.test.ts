@@ -8,7 +8,12 @@ import { createServerApp, type ServerApp, type ServerAppOptions } from './app';
 const opened: ServerApp[] = [];
 
 async function open(options: ServerAppOptions = {}): Promise<ServerApp> {
-  const server = await createServerApp({ testSwitch: true, log: () => undefined, ...options });
+  const server = await createServerApp({
+    testSwitch: true,
+    trustTestTokens: true,
+    log: () => undefined,
+    ...options,
+  });
   opened.push(server);
   return server;
 }
@@ -149,6 +154,7 @@ describe('data file', () => {
       const first = await createServerApp({
         dataFile,
         testSwitch: true,
+        trustTestTokens: true,
         log: () => undefined,
         saveDelayMs: 5,
       });
@@ -202,7 +208,12 @@ describe('data file', () => {
         .poll(async () => {
           // A store opened on a missing file would write its own empty image: look only once there is one.
           if (!existsSync(dataFile)) return 0;
-          const copy = await createServerApp({ dataFile, testSwitch: true, log: () => undefined });
+          const copy = await createServerApp({
+            dataFile,
+            testSwitch: true,
+            trustTestTokens: true,
+            log: () => undefined,
+          });
           try {
             const pulled = (await (
               await copy.app.request('/api/v1/test/records?business_id=b1', { headers: auth })

@@ -21,6 +21,11 @@ export interface ServerAppOptions {
   minimumBuild?: number | null;
   /** Turns on the fault switch and the test-only endpoints. Only test harnesses set it. */
   testSwitch?: boolean;
+  /**
+   * With the test switch on: any bearer token that is not a session stands for a user of its own, so a
+   * module's tests need not sign in first. Never honoured without the test switch.
+   */
+  trustTestTokens?: boolean;
   clock?: Clock;
   log?: ServerLog;
   /** The modules to register; all of them unless a test narrows it. */
@@ -104,7 +109,12 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
       api,
       store,
       sync,
-      auth: createAuth({ store, clock, log }),
+      auth: createAuth({
+        store,
+        clock,
+        log,
+        trustTestTokens: testSwitch && (options.trustTestTokens ?? false),
+      }),
       clock,
       log,
       testSwitch,

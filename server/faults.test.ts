@@ -7,7 +7,7 @@ let server: TestServer;
 let counter = 0;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ trustTestTokens: true });
 });
 
 afterAll(async () => {
@@ -217,7 +217,7 @@ describe('fault plans', () => {
   });
 
   it('fails an in-process request where there is no socket to drop', async () => {
-    const local = await createServerApp({ testSwitch: true, log: () => undefined });
+    const local = await createServerApp({ testSwitch: true, trustTestTokens: true, log: () => undefined });
     try {
       local.faults!.set({ fault: { kind: 'drop' } });
       await expect(local.app.request('/api/v1/test/records?business_id=b1', { headers })).rejects.toThrow(

@@ -10,13 +10,16 @@ export interface SpawnedServer {
 }
 
 /** Runs the test server in a child process and answers once it listens. */
-export async function spawnTestServer(options: { staticDir?: string } = {}): Promise<SpawnedServer> {
+export async function spawnTestServer(
+  options: { staticDir?: string; trustTestTokens?: boolean } = {},
+): Promise<SpawnedServer> {
   const main = fileURLToPath(new URL('./test_server_main.ts', import.meta.url));
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', main, ...(options.staticDir ? [options.staticDir] : [])],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PELLORA_TRUST_TEST_TOKENS: options.trustTestTokens ? '1' : '0' },
     },
   );
   const lines = createInterface({ input: child.stdout });

@@ -3,7 +3,10 @@
 import { startTestServer } from './test_server';
 
 const staticDir = process.argv[2] ?? null;
-const server = await startTestServer({ staticDir });
+const server = await startTestServer({
+  staticDir,
+  trustTestTokens: process.env.PELLORA_TRUST_TEST_TOKENS === '1',
+});
 process.stdout.write(`${JSON.stringify({ baseUrl: server.baseUrl, origin: server.origin })}\n`);
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -20,7 +20,7 @@ let client: ApiClient;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ log: (line) => lines.push(line) });
+  server = await startTestServer({ trustTestTokens: true, log: (line) => lines.push(line) });
   client = new ApiClient({ baseUrl: server.baseUrl });
   api = new SettingsApi(client);
 });

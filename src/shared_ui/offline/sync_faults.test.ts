@@ -29,7 +29,7 @@ const token = 'fault-test-token';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ trustTestTokens: true });
 });
 afterAll(async () => {
   await server.close();

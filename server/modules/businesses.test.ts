@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, ApiException, type JsonObject } from '../../src/shared_ui/network/api_client';
+import { FakeClock } from '../../src/shared_ui/state/time';
+import { issueTestSession } from '../auth';
+import { startTestServer, type TestServer } from '../test_server';
+import { addTestMembership } from './businesses';
+
+let server: TestServer;
+let client: ApiClient;
+const clock = new FakeClock('2026-03-15T10:00:00.000Z');
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ clock });
+  client = new ApiClient({ baseUrl: server.baseUrl });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const refusal = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) =>
+      error instanceof ApiException ? { status: error.status, code: error.code, body: error.body } : error,
+  );
+
+async function owner() {
+  counter += 1;
+  const session = await issueTestSession(server.store, { email: `owner${counter}@example.com`, clock });
+  const created = await client.post(
+    '/businesses',
+    {
+      name: ' Duka ',
+      location: 'Kampala',
+      phone: '',
+      email: 'SHOP@example.com',
+      logo_data_url: '',
+      currency: 'UGX',
+    },
+    { accessToken: session.accessToken },
+  );
+  return { ...session, businessId: String(created.business_id), created };
+}
+
+const patchBody = (operationId: string, baseVersion: number | null, payload: JsonObject = {}) => ({
+  operation_id: operationId,
+  base_version: baseVersion,
+  name: 'Duka Two',
+  location: 'Gulu',
+  phone: '0700',
+  email: 'shop@example.com',
+  website: '',
+  logo_data_url: '',
+  currency: 'KES',
+  ...payload,
+});
+
+describe('businesses', () => {
+  it('creates a business with its owner membership in the form the app decodes', async () => {
+    const { created, accessToken } = await owner();
+    expect(Object.keys(created)).toEqual([
+      'business_id',
+      'business_name',
+      'location',
+      'phone',
+      'email',
+      'website',
+      'role',
+      'can_view_dashboard',
+      'can_view_sales',
+      'can_create_sales',
+      'can_edit_sales',
+      'can_delete_sales',
+      'can_view_finance',
+      'can_record_finance',
+      'can_edit_finance',
+      'currency',
+      'version',
+      'status',
+      'deleted_at',
+    ]);
+    expect(created).toMatchObject({
+      business_name: 'Duka',
+      email: 'shop@example.com',
+      role: 'owner',
+      version: 1,
+    });
+    expect(await client.get('/businesses', accessToken)).toEqual({ memberships: [created] });
+  });
+
+  it.each([
+    ['a blank name', { name: '  ' }, 'invalid_name'],
+    ['an unsupported currency', { name: 'X', currency: 'BTC' }, 'invalid_currency'],
+    [
+      'a logo that is not an image',
+      { name: 'X', logo_data_url: 'data:text/html;base64,PGI+' },
+      'invalid_logo',
+    ],
+    [
+      'a logo over 650,000 bytes',
+      { name: 'X', logo_data_url: `data:image/png;base64,${Buffer.alloc(650_001).toString('base64')}` },
+      'logo_too_large',
+    ],
+  ])('refuses to create one with %s', async (_label, body, code) => {
+    const { accessToken } = await owner();
+    expect(await refusal(client.post('/businesses', body, { accessToken }))).toMatchObject({
+      status: 400,
+      code,
+    });
+  });
+
+  it('applies an edit once, answers a repeat with the stored record and a stale one with a conflict', async () => {
+    const { accessToken, businessId } = await owner();
+    const path = `/businesses/${encodeURIComponent(businessId)}`;
+    const applied = await client.patch(path, patchBody('op-1', 1), accessToken);
+    expect(applied).toMatchObject({ business_name: 'Duka Two', currency: 'KES', version: 2 });
+    expect(await client.patch(path, patchBody('op-1', 1), accessToken)).toEqual(applied);
+
+    const stale = await refusal(client.patch(path, patchBody('op-2', 1, { name: 'Other' }), accessToken));
+    expect(stale).toMatchObject({ status: 409, code: 'version_conflict' });
+    expect((stale as { body: JsonObject }).body.current).toEqual(applied);
+  });
+
+  it('lets only the owner edit, and keeps other businesses out of sight', async () => {
+    const first = await owner();
+    const path = `/businesses/${encodeURIComponent(first.businessId)}`;
+    const clerk = await issueTestSession(server.store, { email: `clerk${counter}@example.com`, clock });
+    expect(await refusal(client.patch(path, patchBody('op-9', 1), clerk.accessToken))).toMatchObject({
+      status: 404,
+      code: 'business_not_found',
+    });
+    await addTestMembership(server.store, {
+      userId: clerk.userId,
+      businessId: first.businessId,
+      role: 'member',
+    });
+    expect(await refusal(client.patch(path, patchBody('op-9', 1), clerk.accessToken))).toMatchObject({
+      status: 403,
+      code: 'forbidden',
+    });
+    const [membership] = (await client.get('/businesses', clerk.accessToken)).memberships as JsonObject[];
+    expect(membership).toMatchObject({ role: 'member', can_view_dashboard: false, can_view_finance: false });
+  });
+});
+
+describe('dashboard summary', () => {
+  async function financeRecord(businessId: string, id: string, entityType: string, payload: JsonObject) {
+    await server.store.execute(
+      `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at, updated_at)
+       VALUES ('finances', ?, ?, ?, ?, 1, ?, ?)`,
+      [
+        businessId,
+        entityType,
+        id,
+        JSON.stringify(payload),
+        '2026-03-01T00:00:00.000Z',
+        '2026-03-01T00:00:00.000Z',
+      ],
+    );
+  }
+
+  it('sums the synchronised finance records of the month, with an encoded business id', async () => {
+    const { accessToken } = await owner();
+    const businessId = `a/b ${counter}`;
+    const { userId } = await issueTestSession(server.store, { email: `owner${counter}@example.com`, clock });
+    await addTestMembership(server.store, { userId, businessId });
+    await financeRecord(businessId, 't1', 'transaction', {
+      kind: 'expense',
+      amount: 300,
+      occurred_at: '2026-03-15T08:00:00.000Z',
+    });
+    await financeRecord(businessId, 't2', 'transaction', {
+      kind: 'owner_contribution',
+      amount: 1000,
+      occurred_at: '2026-02-10T08:00:00.000Z',
+    });
+    await financeRecord(businessId, 't3', 'transaction', {
+      kind: 'transfer',
+      amount: 50,
+      occurred_at: '2026-03-02T08:00:00.000Z',
+    });
+    await financeRecord(businessId, 't4', 'transaction', {
+      kind: 'asset',
+      amount: 200,
+      occurred_at: '2026-03-03T08:00:00.000Z',
+    });
+    await financeRecord(businessId, 'l1', 'ledger_event', {
+      direction: 'debtor',
+      event_type: 'debt',
+      amount: 500,
+      occurred_at: '2026-03-01T08:00:00.000Z',
+    });
+    await financeRecord(businessId, 'l2', 'ledger_event', {
+      direction: 'debtor',
+      event_type: 'payment',
+      amount: 120,
+      occurred_at: '2026-03-15T09:00:00.000Z',
+    });
+    await financeRecord(businessId, 'l3', 'ledger_event', {
+      direction: 'creditor',
+      event_type: 'debt',
+      amount: 80,
+      occurred_at: '2026-03-01T08:00:00.000Z',
+    });
+    const summary = await client.get(
+      `/businesses/${encodeURIComponent(businessId)}/dashboard-summary`,
+      accessToken,
+    );
+    expect(summary).toEqual({
+      monthly_money_in: 120,
+      monthly_money_out: 500,
+      today_sales: 120,
+      today_expenses: 300,
+      cash_balance: 1120 - 500,
+      receivables: 380,
+      payables: 80,
+      asset_value: 200,
+    });
+  });
+
+  it('refuses a member without the dashboard right', async () => {
+    const first = await owner();
+    const clerk = await issueTestSession(server.store, { email: `viewer${counter}@example.com`, clock });
+    await addTestMembership(server.store, {
+      userId: clerk.userId,
+      businessId: first.businessId,
+      role: 'member',
+    });
+    const path = `/businesses/${encodeURIComponent(first.businessId)}/dashboard-summary`;
+    expect(await refusal(client.get(path, clerk.accessToken))).toMatchObject({ status: 403 });
+  });
+});

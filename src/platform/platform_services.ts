@@ -1,0 +1,54 @@
+import { appConfig, type AppConfig } from '../app/config';
+import type { DeviceAuthService } from './device_auth/device_auth_service';
+import { MemoryDeviceAuth } from './device_auth/memory_device_auth';
+import { WebAuthnDeviceAuth } from './device_auth/web_authn_device_auth';
+import { BrowserGoogleSignIn } from './google_sign_in/browser_google_sign_in';
+import type { GoogleSignInClient } from './google_sign_in/google_sign_in_client';
+import { MemoryGoogleSignIn } from './google_sign_in/memory_google_sign_in';
+import { BrowserSecureStore } from './secure_store/browser_secure_store';
+import { MemorySecureStore } from './secure_store/memory_secure_store';
+import type { SecureStore } from './secure_store/secure_store';
+import type { AppUpdatePlatform } from './update_channel/app_update_platform';
+import { BrowserAppUpdatePlatform } from './update_channel/browser_update_platform';
+import { MemoryAppUpdatePlatform } from './update_channel/memory_update_platform';
+
+/** The platform services the app root hands out; each service adds its own line. */
+export interface PlatformServices {
+  secureStore: SecureStore;
+  deviceAuth: DeviceAuthService;
+  googleSignIn: GoogleSignInClient;
+  appUpdate: AppUpdatePlatform;
+}
+
+const loopbackApi = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
+
+/**
+ * Google sign-in in a browser build: Google's own client when the build has a client id; without
+ * one, only a build that talks to the local server gets the test provider (its tokens are accepted
+ * nowhere else), and any other build a client that says Google is not set up.
+ */
+function googleFor(config: AppConfig): GoogleSignInClient {
+  if (config.googleServerClientId === null && loopbackApi.test(config.apiBaseUrl)) return new MemoryGoogleSignIn();
+  return new BrowserGoogleSignIn();
+}
+
+/** The implementations a browser (or the phone's web view, until native ones exist) runs with. */
+export function browserPlatformServices(config: AppConfig = appConfig): PlatformServices {
+  const secureStore = new BrowserSecureStore();
+  return {
+    secureStore,
+    deviceAuth: new WebAuthnDeviceAuth({ secureStore }),
+    googleSignIn: googleFor(config),
+    appUpdate: new BrowserAppUpdatePlatform(config.installedBuild),
+  };
+}
+
+/** Everything in memory: tests and demos that must leave no trace. */
+export function memoryPlatformServices(): PlatformServices {
+  return {
+    secureStore: new MemorySecureStore(),
+    deviceAuth: new MemoryDeviceAuth({ autoAnswer: true }),
+    googleSignIn: new MemoryGoogleSignIn(),
+    appUpdate: new MemoryAppUpdatePlatform({ build: null }),
+  };
+}
