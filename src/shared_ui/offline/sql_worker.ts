@@ -1,0 +1,377 @@
+/// <reference lib="webworker" />
+/**
+ * The browser's SQLite connection: a module worker holding one sqlite-wasm database on the
+ * `opfs-sahpool` VFS. It answers `{ id, op, ... }` messages strictly in arrival order, so the
+ * driver can post several requests without waiting and still know what ran first.
+ */
+import sqlite3InitModule, {
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import { WasmSqlEngine } from './wasm_sql_engine';
+
+/** One statement of a `run` request. Steps tagged with a transaction run only inside it. */
+export type WorkerStep =
+  | { kind: 'execute'; sql: string; params?: readonly SqlValue[] }
+  | { kind: 'query'; sql: string; params?: readonly SqlValue[] }
+  | { kind: 'batch'; statements: readonly SqlStatement[] }
+  | { kind: 'begin' }
+  | { kind: 'commit' }
+  | { kind: 'rollback' };
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'execute'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'begin' }
+  | { id: number; op: 'commit' }
+  | { id: number; op: 'rollback' }
+  | { id: number; op: 'run'; steps: readonly WorkerStep[]; tx?: number }
+  | { id: number; op: 'close' };
+
+export interface WorkerError {
+  message: string;
+  /** Set when this browser cannot host the store at all (no origin private file system). */
+  unavailable?: boolean;
+}
+
+/** A step's outcome: changed-row count for execute, rows for query, null for the rest. */
+export type StepResult = { ok: true; value: number | SqlRow[] | null } | { ok: false; error: WorkerError };
+
+export interface OpenResult {
+  created: boolean;
+}
+
+export type WorkerResponse = { id: number; result: unknown } | { id: number; error: WorkerError };
+
+export interface OpenedEngine {
+  engine: WasmSqlEngine;
+  created: boolean;
+}
+
+/** Opens the database file; the worker's own one works on OPFS, tests pass an in-memory one. */
+export type EngineOpener = (path: string) => Promise<OpenedEngine>;
+
+/** Marks a failure that means "no store in this browser", as opposed to a failing statement. */
+export class UnavailableStoreFault extends Error {
+  readonly unavailable = true;
+}
+
+/**
+ * The protocol, apart from the worker global, so it can be driven in Node. Requests that arrive
+ * while an open is still loading wait behind it; everything else is answered synchronously.
+ */
+export class SqlWorkerHost {
+  private _engine: Connection | null = null;
+  /** The transaction whose BEGIN ran and that is still open; steps of any other one are refused. */
+  private _openTx: number | null = null;
+  /** Why a transaction's BEGIN failed, so its statements and COMMIT report that, not a vaguer text. */
+  private _failedBegin: { tx: number; error: unknown } | null = null;
+  private _pending: Promise<void> | null = null;
+
+  constructor(
+    private readonly _post: (response: WorkerResponse) => void,
+    private readonly _opener: EngineOpener,
+  ) {}
+
+  receive(request: WorkerRequest): void {
+    if (this._pending || request.op === 'open') {
+      const next = (this._pending ?? Promise.resolve()).then(() => this._handle(request));
+      this._pending = next;
+      void next.then(() => {
+        if (this._pending === next) this._pending = null;
+      });
+      return;
+    }
+    void this._handle(request);
+  }
+
+  private async _handle(request: WorkerRequest): Promise<void> {
+    let response: WorkerResponse;
+    try {
+      const result = request.op === 'open' ? await this._open(request.path) : this._answer(request);
+      response = { id: request.id, result };
+    } catch (error) {
+      response = { id: request.id, error: errorOf(error) };
+    }
+    this._post(response);
+  }
+
+  private _answer(request: Exclude<WorkerRequest, { op: 'open' }>): unknown {
+    switch (request.op) {
+      case 'execute':
+        return this._connection().execute(request.sql, request.params ?? []);
+      case 'query':
+        return this._connection().query(request.sql, request.params ?? []);
+      case 'batch':
+        this._connection().batch(request.statements);
+        return null;
+      case 'begin':
+        this._connection().begin();
+        return null;
+      case 'commit':
+        this._connection().commit();
+        return null;
+      case 'rollback':
+        this._connection().rollback();
+        return null;
+      case 'run':
+        return this._run(request.steps, request.tx);
+      case 'close':
+        this._close();
+        return null;
+    }
+  }
+
+  /** Each step gets its own result; a failed statement does not stop the later ones, as with awaited calls. */
+  private _run(steps: readonly WorkerStep[], tx: number | undefined): StepResult[] {
+    const results: StepResult[] = [];
+    for (const step of steps) {
+      try {
+        results.push({ ok: true, value: this._step(step, tx) });
+      } catch (error) {
+        results.push({ ok: false, error: errorOf(error) });
+      }
+    }
+    return results;
+  }
+
+  private _step(step: WorkerStep, tx: number | undefined): number | SqlRow[] | null {
+    const db = this._connection();
+    if (tx === undefined) {
+      switch (step.kind) {
+        case 'execute':
+          return db.execute(step.sql, step.params ?? []);
+        case 'query':
+          return db.query(step.sql, step.params ?? []);
+        case 'batch':
+          db.batch(step.statements);
+          return null;
+        default:
+          throw new Error(`A ${step.kind} step needs a transaction id.`);
+      }
+    }
+    switch (step.kind) {
+      case 'begin':
+        this._openTx = null;
+        this._failedBegin = null;
+        try {
+          if (db.inTransaction()) throw new Error('A transaction is already open on this connection.');
+          db.begin();
+        } catch (error) {
+          this._failedBegin = { tx, error };
+          throw error;
+        }
+        this._openTx = tx;
+        return null;
+      case 'rollback':
+        // Only this transaction's own: never one it did not begin.
+        if (this._openTx !== tx) return null;
+        this._openTx = null;
+        db.rollback();
+        return null;
+      case 'commit':
+        this._requireOpen(db, tx);
+        this._openTx = null;
+        db.commit();
+        return null;
+      case 'execute':
+        this._requireOpen(db, tx);
+        return db.execute(step.sql, step.params ?? []);
+      case 'query':
+        this._requireOpen(db, tx);
+        return db.query(step.sql, step.params ?? []);
+      case 'batch':
+        this._requireOpen(db, tx);
+        db.batch(step.statements);
+        return null;
+    }
+  }
+
+  /**
+   * A statement of a transaction that never began, or that SQLite already rolled back, must not
+   * run in autocommit mode: its writes would land outside the all-or-nothing unit.
+   */
+  private _requireOpen(db: Connection, tx: number): void {
+    if (this._openTx === tx && db.inTransaction()) return;
+    if (this._openTx === tx) this._openTx = null;
+    if (this._failedBegin?.tx === tx) throw this._failedBegin.error;
+    throw new Error('The transaction is no longer open; the statement was not run.');
+  }
+
+  private _connection(): Connection {
+    if (!this._engine) throw new Error('The database connection is closed.');
+    return this._engine;
+  }
+
+  private async _open(path: string): Promise<OpenResult> {
+    if (this._engine) throw new Error('The database is already open in this worker.');
+    const { engine, created } = await this._opener(path);
+    this._engine = new Connection(engine);
+    this._openTx = null;
+    this._failedBegin = null;
+    return { created };
+  }
+
+  private _close(): void {
+    const closing = this._engine;
+    this._engine = null;
+    this._openTx = null;
+    closing?.close();
+  }
+}
+
+/** The engine plus its transaction statements, prepared once: they run for every transaction. */
+class Connection {
+  private readonly _control = new Map<string, PreparedStatement>();
+
+  constructor(private readonly _engine: WasmSqlEngine) {}
+
+  execute(sql: string, params: readonly SqlValue[]): number {
+    return this._engine.execute(sql, params);
+  }
+
+  query(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    return this._engine.query(sql, params);
+  }
+
+  batch(statements: readonly SqlStatement[]): void {
+    this._engine.batch(statements);
+  }
+
+  inTransaction(): boolean {
+    return this._engine.inTransaction();
+  }
+
+  begin(): void {
+    this._run('BEGIN');
+  }
+
+  /** A failed COMMIT leaves nothing half open: it is rolled back before the failure is answered. */
+  commit(): void {
+    try {
+      this._run('COMMIT');
+    } catch (error) {
+      if (this.inTransaction()) this._run('ROLLBACK');
+      throw error;
+    }
+  }
+
+  rollback(): void {
+    if (this.inTransaction()) this._run('ROLLBACK');
+  }
+
+  close(): void {
+    for (const statement of this._control.values()) statement.finalize();
+    this._control.clear();
+    this._engine.close();
+  }
+
+  private _run(sql: string): void {
+    let statement = this._control.get(sql);
+    if (!statement) {
+      statement = this._engine.db.prepare(sql);
+      this._control.set(sql, statement);
+    }
+    try {
+      statement.step();
+    } finally {
+      statement.reset();
+    }
+  }
+}
+
+function errorOf(error: unknown): WorkerError {
+  const result: WorkerError = { message: messageOf(error) };
+  if (error instanceof UnavailableStoreFault) result.unavailable = true;
+  return result;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error || error instanceof DOMException) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+// ---- the OPFS side, used when this module runs as the worker ----
+
+const poolName = 'opfs-sahpool';
+/** A reload can start this worker while the previous page's worker still holds the pool's handles. */
+const poolRetryDelaysMs = [50, 100, 200, 400, 800, 1200];
+
+const poolOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
+  forceReinitIfPreviouslyFailed: boolean;
+} = {
+  name: poolName,
+  // The library's default answer to a failed start is deleting the whole pool: never that.
+  preserveOnInitFailure: true,
+  // Lets a retry try again instead of answering the cached failure (missing from the typings).
+  forceReinitIfPreviouslyFailed: true,
+};
+
+let sqlitePromise: Promise<Sqlite3Static> | null = null;
+let poolPromise: Promise<SAHPoolUtil> | null = null;
+
+/** Opens the file on the `opfs-sahpool` VFS; new when the pool has no such file or it holds no schema. */
+export async function openOnPool(path: string): Promise<OpenedEngine> {
+  sqlitePromise ??= sqlite3InitModule();
+  const sqlite3 = await sqlitePromise;
+  poolPromise ??= installPool(sqlite3);
+  let pool: SAHPoolUtil;
+  try {
+    pool = await poolPromise;
+  } catch (error) {
+    poolPromise = null;
+    throw error;
+  }
+  // The pool only knows absolute names.
+  const name = path.startsWith('/') ? path : `/${path}`;
+  const known = pool.getFileNames().includes(name);
+  const db = new pool.OpfsSAHPoolDb(name);
+  try {
+    // Before the first read: on this VFS WAL works only under an exclusive lock.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    const engine = new WasmSqlEngine(sqlite3, db);
+    // A file left by an open that died before writing anything holds no schema: it is still new.
+    const objects = engine.query('SELECT COUNT(*) AS count FROM sqlite_schema')[0]?.count;
+    return { engine, created: !known || Number(objects ?? 0) === 0 };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+    } catch (error) {
+      if (!handlesBusy(error) || attempt >= poolRetryDelaysMs.length) throw poolError(error);
+      await new Promise((resolve) => setTimeout(resolve, poolRetryDelaysMs[attempt]));
+    }
+  }
+}
+
+function handlesBusy(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
+}
+
+function poolError(error: unknown): Error {
+  const detail = messageOf(error);
+  if (handlesBusy(error)) {
+    return new Error(`The local store is in use by another tab or window of this app (${detail}).`);
+  }
+  return new UnavailableStoreFault(
+    `The local store is not available in this browser: it needs the origin private file system in a secure context (${detail}).`,
+  );
+}
+
+if (typeof WorkerGlobalScope !== 'undefined' && globalThis instanceof WorkerGlobalScope) {
+  const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
+  const host = new SqlWorkerHost((response) => scope.postMessage(response), openOnPool);
+  scope.onmessage = (event: MessageEvent<WorkerRequest>) => host.receive(event.data);
+}
