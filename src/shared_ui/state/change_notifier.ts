@@ -7,43 +7,44 @@ export interface Listenable {
   readonly version: number;
 }
 
+/** Fields are truly private (#), so subclasses may use the same names for their own state. */
 export class ChangeNotifier implements Listenable {
-  private _listeners = new Set<Listener>();
-  private _version = 0;
-  private _disposed = false;
+  #listeners = new Set<Listener>();
+  #version = 0;
+  #disposed = false;
 
   get version(): number {
-    return this._version;
+    return this.#version;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.#disposed;
   }
 
   addListener(listener: Listener): void {
-    if (this._disposed) return;
-    this._listeners.add(listener);
+    if (this.#disposed) return;
+    this.#listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.#listeners.size > 0;
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
-    this._version += 1;
+    if (this.#disposed) return;
+    this.#version += 1;
     // Copy so a listener that removes itself does not skip its neighbour.
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.#listeners]) {
       listener();
     }
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.#disposed = true;
+    this.#listeners.clear();
   }
 }

@@ -1,0 +1,456 @@
+import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
+import type { SqlExecutor, SqlRow, SqlStatement } from '../../shared_ui/offline/sql_driver';
+import { SyncMutation, type JsonObject } from '../../shared_ui/offline/sync_types';
+import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
+import { StateError } from '../../shared_ui/state/errors';
+import { nowUtcText, toUtcText } from '../../shared_ui/state/time';
+import { calendarDateValue, localTimeLabel } from '../state/sale_dates';
+import {
+  SaleRecord,
+  type AdditionalChargeRecord,
+  type PaymentRecord,
+  type SaleDocumentConversion,
+  type SaleLineRecord,
+} from '../state/sale_record';
+import { FieldReader } from './record_reader';
+import { readLineType, readRentalDay, readTime, salePayload, unreadableSaleValue } from './sale_payload';
+
+export const salesModule = 'sales';
+export const saleEntityType = 'sale';
+export const saleNotStoredMessage = 'Sale is not stored locally.';
+export const unreadableSaleMessage = 'The sale has an amount, quantity or time that cannot be read.';
+
+export interface WriteAggregateOptions {
+  businessId: string;
+  sale: SaleRecord;
+  createdAt: string;
+  updatedAt: string;
+  /** The version to store; the sale's own when not given. */
+  version?: number;
+}
+
+const recordColumns: readonly string[] = [
+  'id',
+  'business_id',
+  'customer_id',
+  'document_number',
+  'document_type',
+  'document_date',
+  'customer_name',
+  'customer_contact',
+  'customer_address',
+  'items_summary',
+  'total',
+  'status',
+  'discount',
+  'discount_is_percent',
+  'notes',
+  'recorded_at',
+  'version',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+];
+
+const insertRecordSql = `INSERT OR REPLACE INTO sales_records (${recordColumns.join(', ')})
+  VALUES (${recordColumns.map(() => '?').join(', ')})`;
+const insertLineSql = `INSERT INTO sales_lines (id, sale_id, catalog_entry_id, line_type, name, quantity, unit_price,
+  rental_start, rental_end, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const insertChargeSql =
+  'INSERT INTO sales_additional_charges (id, sale_id, name, amount, sort_order) VALUES (?, ?, ?, ?, ?)';
+const insertHistorySql = `INSERT INTO sales_document_history (id, sale_id, from_type, from_number, to_type, to_number,
+  reason, converted_at, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const insertPaymentSql =
+  'INSERT INTO sales_payments (id, sale_id, amount, method, display_date, sort_order) VALUES (?, ?, ?, ?, ?, ?)';
+
+const lineColumns = [
+  'sale_id',
+  'sort_order',
+  'id',
+  'catalog_entry_id',
+  'line_type',
+  'name',
+  'quantity',
+  'unit_price',
+  'rental_start',
+  'rental_end',
+];
+const chargeColumns = ['sale_id', 'sort_order', 'id', 'name', 'amount'];
+const paymentColumns = ['sale_id', 'sort_order', 'id', 'amount', 'method', 'display_date'];
+const historyColumns = [
+  'sale_id',
+  'sort_order',
+  'id',
+  'from_type',
+  'from_number',
+  'to_type',
+  'to_number',
+  'reason',
+  'converted_at',
+];
+
+interface LoadedRows {
+  records: SqlRow[];
+  lines: SqlRow[];
+  charges: SqlRow[];
+  payments: SqlRow[];
+  history: SqlRow[];
+}
+
+const liveSalesOrder = 'created_at DESC, id DESC';
+
+/**
+ * One query per table, each answering its rows as one JSON text: reading a value out of the engine
+ * costs far more than parsing it, so a load of thousands of sales reads a handful of values.
+ */
+function jsonTableSql(table: string, columns: readonly string[]): string {
+  if (table === 'sales_records') {
+    return `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY ${liveSalesOrder}) AS rows
+      FROM sales_records WHERE business_id = ? AND deleted_at IS NULL`;
+  }
+  return `SELECT json_group_array(json_array(${columns.map((column) => `c.${column}`).join(', ')})) AS rows
+    FROM ${table} c JOIN sales_records r ON r.id = c.sale_id
+    WHERE r.business_id = ? AND r.deleted_at IS NULL`;
+}
+
+/** The same rows the plain way, for an engine without JSON aggregates or a value JSON cannot carry. */
+function plainTableSql(table: string, columns: readonly string[]): string {
+  if (table === 'sales_records') {
+    return `SELECT ${columns.join(', ')} FROM sales_records WHERE business_id = ? AND deleted_at IS NULL
+      ORDER BY ${liveSalesOrder}`;
+  }
+  return `SELECT ${columns.map((column) => `c.${column}`).join(', ')}
+    FROM ${table} c JOIN sales_records r ON r.id = c.sale_id
+    WHERE r.business_id = ? AND r.deleted_at IS NULL`;
+}
+
+const loadedTables: readonly [keyof LoadedRows, string, readonly string[]][] = [
+  ['records', 'sales_records', recordColumns],
+  ['lines', 'sales_lines', lineColumns],
+  ['charges', 'sales_additional_charges', chargeColumns],
+  ['payments', 'sales_payments', paymentColumns],
+  ['history', 'sales_document_history', historyColumns],
+];
+
+async function loadAsJson(db: SqlExecutor, businessId: string): Promise<LoadedRows> {
+  const answers = await Promise.all(
+    loadedTables.map(([, table, columns]) => db.query(jsonTableSql(table, columns), [businessId])),
+  );
+  const loaded: Partial<LoadedRows> = {};
+  loadedTables.forEach(([key, , columns], index) => {
+    const text = answers[index]?.[0]?.rows;
+    if (typeof text !== 'string') throw new Error(`The ${key} of the sales did not load as JSON.`);
+    const arrays = JSON.parse(text) as unknown[][];
+    loaded[key] = arrays.map((values) => {
+      const row: SqlRow = {};
+      columns.forEach((column, i) => (row[column] = values[i] as SqlRow[string]));
+      return row;
+    });
+  });
+  return loaded as LoadedRows;
+}
+
+async function loadAsRows(db: SqlExecutor, businessId: string): Promise<LoadedRows> {
+  const answers = await Promise.all(
+    loadedTables.map(([, table, columns]) => db.query(plainTableSql(table, columns), [businessId])),
+  );
+  const [records = [], lines = [], charges = [], payments = [], history = []] = answers;
+  return { records, lines, charges, payments, history };
+}
+
+/**
+ * The sales of every business in the local store. A sale is one aggregate over five tables, and every
+ * write goes with its queued change in one transaction.
+ */
+export class SalesOfflineRepository {
+  constructor(private readonly _db: OfflineDatabase) {}
+
+  /** The business's live sales, newest created first. A row that cannot be read is skipped (and logged). */
+  async all(businessId: string): Promise<SaleRecord[]> {
+    const db = this._db.raw;
+    let loaded: LoadedRows;
+    try {
+      loaded = await loadAsJson(db, businessId);
+    } catch (error) {
+      debugLog(offlineErrorPrefix, error);
+      loaded = await loadAsRows(db, businessId);
+    }
+    const rows = loaded.records;
+    const children = {
+      lines: groupBySale(loaded.lines),
+      charges: groupBySale(loaded.charges),
+      payments: groupBySale(loaded.payments),
+      history: groupBySale(loaded.history),
+    };
+    const sales: SaleRecord[] = [];
+    for (const row of rows) {
+      const id = String(row.id);
+      try {
+        sales.push(
+          this._fromRow(row, {
+            lines: children.lines.get(id) ?? [],
+            charges: children.charges.get(id) ?? [],
+            payments: children.payments.get(id) ?? [],
+            history: children.history.get(id) ?? [],
+          }),
+        );
+      } catch (error) {
+        // One unreadable sale must not hide all the others; it stays stored as it is.
+        debugLog(offlineErrorPrefix, error);
+      }
+    }
+    return sales;
+  }
+
+  /** Stores a new sale and queues its create. */
+  async create(businessId: string, sale: SaleRecord): Promise<void> {
+    assertStorable(sale);
+    await this._db.transaction(async (tx) => {
+      const now = nowUtcText(this._db.clock);
+      await this._writeAggregate(tx, { businessId, sale, createdAt: now, updatedAt: now });
+      await this._db.enqueue(tx, {
+        module: salesModule,
+        businessId,
+        entityType: saleEntityType,
+        entityId: sale.id,
+        mutation: SyncMutation.create,
+        payload: this._toPayload(sale),
+        baseVersion: 0,
+      });
+    });
+  }
+
+  /** Rewrites a stored sale (keeping its created time and stored version) and queues an update. */
+  async update(businessId: string, sale: SaleRecord): Promise<void> {
+    assertStorable(sale);
+    await this._db.transaction(async (tx) => {
+      const stored = await this._liveRow(tx, businessId, sale.id, 'version, created_at');
+      const version = Number(stored.version);
+      await this._writeAggregate(tx, {
+        businessId,
+        sale,
+        createdAt: String(stored.created_at),
+        updatedAt: nowUtcText(this._db.clock),
+        version,
+      });
+      await this._db.enqueue(tx, {
+        module: salesModule,
+        businessId,
+        entityType: saleEntityType,
+        entityId: sale.id,
+        mutation: SyncMutation.update,
+        payload: this._toPayload(sale),
+        baseVersion: version,
+      });
+    });
+  }
+
+  /** Marks a stored sale deleted (its child rows stay) and queues a delete. */
+  async delete(businessId: string, sale: SaleRecord): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      const stored = await this._liveRow(tx, businessId, sale.id, 'version');
+      const now = nowUtcText(this._db.clock);
+      await tx.execute(
+        'UPDATE sales_records SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ?',
+        [now, now, sale.id, businessId],
+      );
+      await this._db.enqueue(tx, {
+        module: salesModule,
+        businessId,
+        entityType: saleEntityType,
+        entityId: sale.id,
+        mutation: SyncMutation.delete,
+        payload: {},
+        baseVersion: Number(stored.version),
+      });
+    });
+  }
+
+  /** Writes the sale row (replacing any row of its id, deleted or not) and rewrites its children. */
+  async _writeAggregate(executor: SqlExecutor, options: WriteAggregateOptions): Promise<void> {
+    const { sale, businessId } = options;
+    const details = sale.details;
+    const statements: SqlStatement[] = [
+      {
+        sql: insertRecordSql,
+        params: [
+          sale.id,
+          businessId,
+          details.customerId,
+          sale.displayNumber,
+          details.documentType,
+          details.documentDate,
+          sale.customerName,
+          details.customerContact,
+          details.customerAddress,
+          sale.itemsSummary,
+          sale.total,
+          sale.status,
+          details.discount,
+          details.discountIsPercent ? 1 : 0,
+          details.notes,
+          toUtcText(sale.recordedAt),
+          options.version ?? sale.version,
+          options.createdAt,
+          options.updatedAt,
+          null,
+        ],
+      },
+      ...['sales_lines', 'sales_additional_charges', 'sales_document_history', 'sales_payments'].map(
+        (table) => ({
+          sql: `DELETE FROM ${table} WHERE sale_id = ?`,
+          params: [sale.id],
+        }),
+      ),
+      ...details.lines.map((line, index) => ({
+        sql: insertLineSql,
+        params: [
+          line.id,
+          sale.id,
+          line.catalogEntryId,
+          line.type,
+          line.name,
+          line.quantity,
+          line.unitPrice,
+          calendarDateValue(line.rentalStart),
+          calendarDateValue(line.rentalEnd),
+          index,
+        ],
+      })),
+      ...details.additionalCharges.map((charge, index) => ({
+        sql: insertChargeSql,
+        params: [charge.id, sale.id, charge.name, charge.amount, index],
+      })),
+      ...details.documentHistory.map((entry, index) => ({
+        sql: insertHistorySql,
+        params: [
+          entry.id,
+          sale.id,
+          entry.fromType,
+          entry.fromNumber,
+          entry.toType,
+          entry.toNumber,
+          entry.reason,
+          toUtcText(entry.convertedAt),
+          index,
+        ],
+      })),
+      ...sale.payments.map((payment, index) => ({
+        sql: insertPaymentSql,
+        params: [payment.id, sale.id, payment.amount, payment.method, payment.displayDate, index],
+      })),
+    ];
+    await executor.batch(statements);
+  }
+
+  _toPayload(sale: SaleRecord): JsonObject {
+    return salePayload(sale);
+  }
+
+  private async _liveRow(
+    tx: SqlExecutor,
+    businessId: string,
+    saleId: string,
+    columns: string,
+  ): Promise<SqlRow> {
+    const rows = await tx.query(
+      `SELECT ${columns} FROM sales_records WHERE id = ? AND business_id = ? AND deleted_at IS NULL LIMIT 1`,
+      [saleId, businessId],
+    );
+    const row = rows[0];
+    if (!row) throw new StateError(saleNotStoredMessage);
+    return row;
+  }
+
+  /** Builds a sale from its stored row and child rows; a value of the wrong kind refuses the sale. */
+  _fromRow(
+    row: SqlRow,
+    children: { lines: SqlRow[]; charges: SqlRow[]; payments: SqlRow[]; history: SqlRow[] },
+  ): SaleRecord {
+    const reader = new FieldReader(row, () => `Stored sale ${String(row.id)}`);
+    const recordedAt = readTime(reader, reader.has('recorded_at') ? 'recorded_at' : 'created_at');
+    const lines = children.lines.map((item): SaleLineRecord => {
+      const line = new FieldReader(item, () => `${reader.what}, line ${String(item.id)}`);
+      return {
+        id: line.text('id'),
+        catalogEntryId: line.nullableText('catalog_entry_id'),
+        type: readLineType(line, 'line_type'),
+        name: line.text('name'),
+        quantity: line.number('quantity'),
+        unitPrice: line.number('unit_price'),
+        rentalStart: readRentalDay(line, 'rental_start'),
+        rentalEnd: readRentalDay(line, 'rental_end'),
+      };
+    });
+    const charges = children.charges.map((item): AdditionalChargeRecord => {
+      const charge = new FieldReader(item, () => `${reader.what}, charge ${String(item.id)}`);
+      return { id: charge.text('id'), name: charge.text('name'), amount: charge.number('amount') };
+    });
+    const payments = children.payments.map((item): PaymentRecord => {
+      const payment = new FieldReader(item, () => `${reader.what}, payment ${String(item.id)}`);
+      return {
+        id: payment.text('id'),
+        amount: payment.number('amount'),
+        displayDate: payment.text('display_date'),
+        method: payment.text('method'),
+      };
+    });
+    const history = children.history.map((item): SaleDocumentConversion => {
+      const entry = new FieldReader(item, () => `${reader.what}, history entry ${String(item.id)}`);
+      return {
+        id: entry.text('id'),
+        fromType: entry.text('from_type'),
+        fromNumber: entry.text('from_number'),
+        toType: entry.text('to_type'),
+        toNumber: entry.text('to_number'),
+        reason: entry.text('reason'),
+        convertedAt: readTime(entry, 'converted_at'),
+      };
+    });
+    return new SaleRecord({
+      id: reader.text('id'),
+      customerName: reader.text('customer_name'),
+      itemsSummary: reader.text('items_summary'),
+      total: reader.number('total'),
+      status: reader.text('status'),
+      timeLabel: localTimeLabel(recordedAt),
+      payments,
+      details: {
+        documentType: reader.text('document_type'),
+        documentDate: reader.text('document_date'),
+        customerContact: reader.text('customer_contact'),
+        customerAddress: reader.text('customer_address'),
+        notes: reader.text('notes'),
+        lines,
+        discount: reader.number('discount'),
+        // Only 1 means a percentage; any other stored value reads as an amount discount.
+        discountIsPercent: reader.raw('discount_is_percent') === 1,
+        additionalCharges: charges,
+        customerId: reader.nullableText('customer_id'),
+        documentHistory: history,
+      },
+      recordedAt,
+      documentNumber: reader.text('document_number'),
+      version: reader.integer('version'),
+    });
+  }
+}
+
+function assertStorable(sale: SaleRecord): void {
+  if (unreadableSaleValue(sale) !== null) throw new StateError(unreadableSaleMessage);
+}
+
+/** Child rows by sale, each sale's in their stored order (the queries leave the order to the engine). */
+function groupBySale(rows: SqlRow[]): Map<string, SqlRow[]> {
+  const groups = new Map<string, SqlRow[]>();
+  for (const row of rows) {
+    const saleId = String(row.sale_id);
+    const group = groups.get(saleId);
+    if (group) group.push(row);
+    else groups.set(saleId, [row]);
+  }
+  for (const group of groups.values()) {
+    if (group.length > 1) group.sort((a, b) => Number(a.sort_order) - Number(b.sort_order));
+  }
+  return groups;
+}

@@ -1,0 +1,11 @@
+import { StateError } from '../../shared_ui/state/errors';
+import type { AccessTokenProvider } from '../../shared_ui/offline/sync_types';
+
+export const authenticationRequiredMessage = 'Authentication is required to sync.';
+
+/** The token for one server call of a module adapter; none or an empty text refuses the call. */
+export async function requiredAccessToken(provider: AccessTokenProvider): Promise<string> {
+  const token = await provider();
+  if (typeof token !== 'string' || token === '') throw new StateError(authenticationRequiredMessage);
+  return token;
+}
