@@ -1,0 +1,108 @@
+/**
+ * The store's typical write: one sale row and its queue entry in one transaction, as a
+ * repository writes them. Shared by the store journeys and the store benchmark.
+ */
+import { v7 as uuidv7 } from 'uuid';
+import type { OfflineDatabase } from '../../src/shared_ui/offline/offline_database';
+import { SyncMutation } from '../../src/shared_ui/offline/sync_types';
+import { toUtcText } from '../../src/shared_ui/state/time';
+
+export const workloadBusinessId = '0190a8c2-1f3b-7c4e-9a51-3d2e8b6f4a10';
+
+export interface WrittenSale {
+  id: string;
+  documentNumber: string;
+  total: number;
+}
+
+export interface WriteOptions {
+  prefix?: string;
+  /**
+   * "in turn" awaits the row before queueing it; "together" issues both at once, so the driver can
+   * carry the row's INSERT and the queue lookup in one message.
+   */
+  issue?: 'in turn' | 'together';
+}
+
+/** Writes sale number `index` (a new entity each time) and answers what it wrote. */
+export async function writeSale(db: OfflineDatabase, index: number, options: WriteOptions = {}): Promise<WrittenSale> {
+  const { prefix = 'INV', issue = 'in turn' } = options;
+  const id = uuidv7();
+  const now = toUtcText(db.clock.now());
+  const documentNumber = `${prefix}-${String(index + 1).padStart(5, '0')}`;
+  const quantity = 1 + (index % 4);
+  const unitPrice = 12500 + (index % 7) * 2500;
+  const total = quantity * unitPrice;
+  const row = {
+    id,
+    business_id: workloadBusinessId,
+    customer_id: null,
+    document_number: documentNumber,
+    document_type: 'invoice',
+    document_date: now,
+    customer_name: `Customer ${index % 50}`,
+    customer_contact: '+256 700 000 000',
+    customer_address: 'Plot 14, Kampala Road',
+    items_summary: `${quantity} x Maize flour 10 kg`,
+    total,
+    status: 'unpaid',
+    discount: 0,
+    discount_is_percent: 1,
+    notes: '',
+    version: 0,
+    created_at: now,
+    updated_at: now,
+    deleted_at: null,
+    recorded_at: now,
+  };
+  const columns = Object.keys(row);
+  const insert = `INSERT INTO sales_records (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  const change = {
+    module: 'sales',
+    businessId: workloadBusinessId,
+    entityType: 'sale',
+    entityId: id,
+    mutation: SyncMutation.create,
+    payload: row,
+    baseVersion: null,
+  };
+  await db.transaction(async (tx) => {
+    if (issue === 'together') {
+      await Promise.all([tx.execute(insert, Object.values(row)), db.enqueue(tx, change)]);
+      return;
+    }
+    await tx.execute(insert, Object.values(row));
+    await db.enqueue(tx, change);
+  });
+  return { id, documentNumber, total };
+}
+
+export interface TimingSummary {
+  count: number;
+  medianMs: number;
+  p95Ms: number;
+  maxMs: number;
+}
+
+/** Median and 95th percentile (nearest rank) of per-write durations. */
+export function summarise(durationsMs: readonly number[]): TimingSummary {
+  const sorted = [...durationsMs].sort((a, b) => a - b);
+  const rank = (fraction: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? 0;
+  return { count: sorted.length, medianMs: rank(0.5), p95Ms: rank(0.95), maxMs: sorted[sorted.length - 1] ?? 0 };
+}
+
+/** Runs `count` sequential writes and answers each one's duration in milliseconds. */
+export async function timeWrites(
+  db: OfflineDatabase,
+  count: number,
+  now: () => number,
+  issue: WriteOptions['issue'] = 'in turn',
+): Promise<number[]> {
+  const durations: number[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const start = now();
+    await writeSale(db, index, { prefix: 'BENCH', issue });
+    durations.push(now() - start);
+  }
+  return durations;
+}

@@ -1,0 +1,67 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useListenable } from '../../shared_ui/state/use_listenable';
+import type { PageRoute, PageStack } from './page_stack';
+
+const PageStackContext = createContext<PageStack | null>(null);
+const PageRouteContext = createContext<PageRoute<unknown> | null>(null);
+
+/** The page stack of the nearest host, or null outside one. */
+export function usePageStack(): PageStack | null {
+  return useContext(PageStackContext);
+}
+
+/** The route of the page this view is drawn in, or null on the root screen. */
+export function usePageRoute<T = unknown>(): PageRoute<T> | null {
+  return useContext(PageRouteContext);
+}
+
+function Layer(props: { covered: boolean; depth: number; children: ReactNode; pageName?: string }) {
+  return (
+    <Box
+      data-page={props.pageName}
+      aria-hidden={props.covered || undefined}
+      // Covered layers stay mounted so they keep their state, but take no focus or input.
+      inert={props.covered || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1000 + props.depth,
+        bgcolor: 'background.default',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        visibility: props.covered ? 'hidden' : 'visible',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * Draws the root screen (the children) and the pushed pages over it, full-screen, the top one
+ * visible. Pages and the root find the stack through `usePageStack`.
+ */
+export function PageStackHost({ stack, children }: { stack: PageStack; children?: ReactNode }) {
+  useListenable(stack);
+  const pages = stack.pages;
+  return (
+    <PageStackContext.Provider value={stack}>
+      <Box
+        data-page="root"
+        aria-hidden={pages.length > 0 || undefined}
+        inert={pages.length > 0 || undefined}
+        sx={{ minHeight: '100%', visibility: pages.length > 0 ? 'hidden' : 'visible' }}
+      >
+        {children}
+      </Box>
+      {pages.map((page, index) => (
+        <PageRouteContext.Provider key={page.id} value={page.route}>
+          <Layer covered={index < pages.length - 1} depth={index} pageName={page.name}>
+            {page.build(page.route)}
+          </Layer>
+        </PageRouteContext.Provider>
+      ))}
+    </PageStackContext.Provider>
+  );
+}

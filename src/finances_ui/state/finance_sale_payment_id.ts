@@ -1,0 +1,21 @@
+/** The prefix of a mirror id for a debtor payment whose id is not a UUID. */
+export const financeDebtorMirrorPrefix = 'finance-debtor:';
+
+/**
+ * The id of the sale payment that mirrors allocation `index` of a debtor payment. A UUID payment id
+ * keeps its first 28 digits and takes the index in the last four, so every allocation has its own id
+ * and the same inputs always give the same id. Any other payment id gets "finance-debtor:<id>:<index>":
+ * also always the same, so a mirror can be found again to remove or replace it.
+ */
+export function _financeSalePaymentId(paymentId: string, index: number): string {
+  const digits = paymentId.replaceAll('-', '').toLowerCase();
+  if (!/^[0-9a-f]{32}$/.test(digits)) return `${financeDebtorMirrorPrefix}${paymentId}:${index}`;
+  const joined = digits.slice(0, 28) + index.toString(16).padStart(4, '0');
+  return [
+    joined.slice(0, 8),
+    joined.slice(8, 12),
+    joined.slice(12, 16),
+    joined.slice(16, 20),
+    joined.slice(20),
+  ].join('-');
+}
