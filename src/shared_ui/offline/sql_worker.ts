@@ -22,7 +22,7 @@ export type WorkerStep =
   | { kind: 'rollback' };
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'open'; path: string; options?: OpenOptions }
   | { id: number; op: 'execute'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'query'; sql: string; params?: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
@@ -41,6 +41,15 @@ export interface WorkerError {
 /** A step's outcome: changed-row count for execute, rows for query, null for the rest. */
 export type StepResult = { ok: true; value: number | SqlRow[] | null } | { ok: false; error: WorkerError };
 
+export interface OpenOptions {
+  /**
+   * "full" (the default) syncs the write-ahead log at every commit, so a committed write survives a
+   * power cut. "normal" syncs it only at checkpoints: never a damaged file, and much faster commits,
+   * but a power cut or an OS crash can lose the last commits (a crash of the browser cannot).
+   */
+  synchronous?: 'full' | 'normal';
+}
+
 export interface OpenResult {
   created: boolean;
 }
@@ -53,7 +62,7 @@ export interface OpenedEngine {
 }
 
 /** Opens the database file; the worker's own one works on OPFS, tests pass an in-memory one. */
-export type EngineOpener = (path: string) => Promise<OpenedEngine>;
+export type EngineOpener = (path: string, options: OpenOptions) => Promise<OpenedEngine>;
 
 /** Marks a failure that means "no store in this browser", as opposed to a failing statement. */
 export class UnavailableStoreFault extends Error {
@@ -92,7 +101,7 @@ export class SqlWorkerHost {
   private async _handle(request: WorkerRequest): Promise<void> {
     let response: WorkerResponse;
     try {
-      const result = request.op === 'open' ? await this._open(request.path) : this._answer(request);
+      const result = request.op === 'open' ? await this._open(request.path, request.options ?? {}) : this._answer(request);
       response = { id: request.id, result };
     } catch (error) {
       response = { id: request.id, error: errorOf(error) };
@@ -207,9 +216,9 @@ export class SqlWorkerHost {
     return this._engine;
   }
 
-  private async _open(path: string): Promise<OpenResult> {
+  private async _open(path: string, options: OpenOptions): Promise<OpenResult> {
     if (this._engine) throw new Error('The database is already open in this worker.');
-    const { engine, created } = await this._opener(path);
+    const { engine, created } = await this._opener(path, options);
     this._engine = new Connection(engine);
     this._openTx = null;
     this._failedBegin = null;
@@ -279,7 +288,8 @@ class Connection {
     try {
       statement.step();
     } finally {
-      statement.reset();
+      // A failed step already threw its own error; the reset would only repeat it.
+      statement.resetNoThrow();
     }
   }
 }
@@ -316,7 +326,7 @@ let sqlitePromise: Promise<Sqlite3Static> | null = null;
 let poolPromise: Promise<SAHPoolUtil> | null = null;
 
 /** Opens the file on the `opfs-sahpool` VFS; new when the pool has no such file or it holds no schema. */
-export async function openOnPool(path: string): Promise<OpenedEngine> {
+export async function openOnPool(path: string, options: OpenOptions = {}): Promise<OpenedEngine> {
   sqlitePromise ??= sqlite3InitModule();
   const sqlite3 = await sqlitePromise;
   poolPromise ??= installPool(sqlite3);
@@ -334,6 +344,7 @@ export async function openOnPool(path: string): Promise<OpenedEngine> {
   try {
     // Before the first read: on this VFS WAL works only under an exclusive lock.
     db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    if (options.synchronous === 'normal') db.exec('PRAGMA synchronous=NORMAL');
     const engine = new WasmSqlEngine(sqlite3, db);
     // A file left by an open that died before writing anything holds no schema: it is still new.
     const objects = engine.query('SELECT COUNT(*) AS count FROM sqlite_schema')[0]?.count;

@@ -10,6 +10,7 @@ import {
   type SqlValue,
 } from './sql_driver';
 import type {
+  OpenOptions,
   OpenResult,
   StepResult,
   WorkerError,
@@ -37,6 +38,8 @@ export interface SqlWorkerChannel {
 export interface WorkerSqlDriverFactoryOptions {
   /** Defaults to the module worker beside this file. */
   createChannel?: () => SqlWorkerChannel;
+  /** How hard commits are pushed to disk; "full" unless chosen otherwise (see `OpenOptions`). */
+  synchronous?: OpenOptions['synchronous'];
 }
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -63,7 +66,7 @@ export class WorkerSqlDriverFactory implements SqlDriverFactory {
     const channel = create();
     const driver = new WorkerSqlDriver(channel);
     try {
-      const { created } = await driver._open(path);
+      const { created } = await driver._open(path, { synchronous: this._options.synchronous ?? 'full' });
       return { driver, created };
     } catch (error) {
       driver._abandon();
@@ -158,8 +161,8 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   /** @internal The factory's first request. */
-  async _open(path: string): Promise<OpenResult> {
-    const result = (await this._call({ op: 'open', path })) as OpenResult;
+  async _open(path: string, options: OpenOptions): Promise<OpenResult> {
+    const result = (await this._call({ op: 'open', path, options })) as OpenResult;
     this._opened = true;
     return result;
   }
