@@ -1,4 +1,5 @@
 import {
+  pullPath,
   appliedVersions,
   buildPushFrame,
   parsePushAnswer,
@@ -54,8 +55,12 @@ export class SalesSyncAdapter implements SyncAdapter {
       operations,
       entityType: saleEntityType,
     });
-    for (const item of parsed.applied) {
-      if (item.record) await this._writeBack(item, item.record);
+    const written = parsed.applied.filter((item) => item.record && this._readable(item.record));
+    if (written.length > 0) {
+      // Every sale the answer returned in one transaction (one commit instead of one per sale).
+      await this._db.transaction(async (tx) => {
+        for (const item of written) await this._writeBack(tx, item, item.record!);
+      });
     }
     return {
       applied: parsed.applied.map((item) => item.operationId),
@@ -66,15 +71,16 @@ export class SalesSyncAdapter implements SyncAdapter {
 
   async pull(businessId: string): Promise<SyncPullResult> {
     const token = await requiredAccessToken(this._accessToken);
-    const answer = await this._api.get(`/sales/records?business_id=${encodeURIComponent(businessId)}`, token);
-    const cursor = typeof answer.cursor === 'string' ? answer.cursor : nowUtcText(this._db.clock);
+    const cursor = await this._db.cursor(salesModule, businessId);
+    const answer = await this._api.get(pullPath('/sales/records', businessId, cursor), token);
+    const nextCursor = typeof answer.cursor === 'string' ? answer.cursor : nowUtcText(this._db.clock);
     const sales = Array.isArray(answer.sales) ? (answer.sales as unknown[]) : [];
     const changes: JsonObject[] = [];
     for (const item of sales) {
       if (isJsonObject(item)) changes.push(item);
       else debugLog(offlineErrorPrefix, 'A pulled sale that is not an object was skipped.');
     }
-    return { cursor, changes };
+    return { cursor: nextCursor, changes };
   }
 
   /** Writes pulled sales, skipping those with a queued local change (it is pushed first) and unreadable ones. */
@@ -85,7 +91,8 @@ export class SalesSyncAdapter implements SyncAdapter {
         const times = serverRowTimes(record);
         let pending = pendingByBusiness.get(times.businessId);
         if (!pending) {
-          pending = await this._db.pendingEntityIds(tx, salesModule, times.businessId);
+          const ids = changes.map((change) => String(change.id));
+          pending = await this._db.pendingEntityIds(tx, salesModule, times.businessId, ids);
           pendingByBusiness.set(times.businessId, pending);
         }
         if (pending.has(pendingKey(saleEntityType, String(record.id)))) continue;
@@ -124,27 +131,30 @@ export class SalesSyncAdapter implements SyncAdapter {
    * A record the server returned for a push, written in one transaction with its deletion mark. It is
    * skipped when the sale changed again locally meanwhile: that newer change must not be overwritten.
    */
-  private async _writeBack(item: AppliedItem, record: JsonObject): Promise<void> {
+  private _readable(record: JsonObject): boolean {
     try {
       // Refused before any write, so a bad record leaves the local sale as it was.
       this._recordFromPayload(record);
       serverRowTimes(record);
+      return true;
     } catch (error) {
       if (!(error instanceof MalformedRecordError)) throw error;
       debugLog(offlineErrorPrefix, error);
-      return;
+      return false;
     }
-    await this._db.transaction(async (tx) => {
-      const newer = item.operation
-        ? await this._db.hasNewerChange(item.operation, tx)
-        : await this._db.hasPendingChange(tx, {
-            module: salesModule,
-            businessId: String(record.business_id),
-            entityType: saleEntityType,
-            entityId: String(record.id),
-          });
-      if (newer) return;
-      await this._applyRecord(tx, record);
-    });
+  }
+
+  /** A sale the server returned for a push; skipped when it changed again locally meanwhile. */
+  private async _writeBack(tx: SqlExecutor, item: AppliedItem, record: JsonObject): Promise<void> {
+    const newer = item.operation
+      ? await this._db.hasNewerChange(item.operation, tx)
+      : await this._db.hasPendingChange(tx, {
+          module: salesModule,
+          businessId: String(record.business_id),
+          entityType: saleEntityType,
+          entityId: String(record.id),
+        });
+    if (newer) return;
+    await this._applyRecord(tx, record);
   }
 }

@@ -1,4 +1,5 @@
 import {
+  pullPath,
   appliedVersions,
   buildPushFrame,
   parsePushAnswer,
@@ -124,10 +125,8 @@ export class SalesReferenceSyncAdapter implements SyncAdapter {
 
   async pull(businessId: string): Promise<SyncPullResult> {
     const token = await requiredAccessToken(this._accessToken);
-    const answer = await this._api.get(
-      `/sales/reference-data?business_id=${encodeURIComponent(businessId)}`,
-      token,
-    );
+    const lastCursor = await this._db.cursor(salesReferenceModule, businessId);
+    const answer = await this._api.get(pullPath('/sales/reference-data', businessId, lastCursor), token);
     const changes: JsonObject[] = [];
     for (const [entityType, key] of [
       [customerEntityType, 'customers'],
@@ -159,7 +158,8 @@ export class SalesReferenceSyncAdapter implements SyncAdapter {
       }
       let pending = pendingByBusiness.get(row.businessId);
       if (!pending) {
-        pending = await this._db.pendingEntityIds(tx, salesReferenceModule, row.businessId);
+        const ids = changes.map((change) => String(isJsonObject(change.record) ? change.record.id : ''));
+        pending = await this._db.pendingEntityIds(tx, salesReferenceModule, row.businessId, ids);
         pendingByBusiness.set(row.businessId, pending);
       }
       if (

@@ -73,10 +73,10 @@ export class OfflineDatabase {
       await driver.execute('PRAGMA foreign_keys = ON');
       await driver.query('PRAGMA journal_mode = WAL');
       if (created) await this._createInfrastructure(driver);
-      // Folding a change into its entity's entry looks the entry up by entity: without this index every
-      // write would scan the whole queue, which grows long on a phone that stays offline.
+      // Folding a change into its entity's entry looks the entry up by entity, newest first: without this
+      // index every write would scan the whole queue, which grows long on a phone that stays offline.
       await driver.execute(
-        'CREATE INDEX IF NOT EXISTS sync_outbox_entity_idx ON sync_outbox(module, business_id, entity_type, entity_id)',
+        'CREATE INDEX IF NOT EXISTS sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
       );
       // Lets the due-entry read walk the queue oldest first and stop at its limit instead of sorting it.
       await driver.execute(
@@ -150,7 +150,10 @@ export class OfflineDatabase {
         resolved_at TEXT
       )`,
     ];
-    for (const sql of statements) await driver.execute(sql);
+    // One transaction: a crash part-way must not leave a file that counts as created but lacks tables.
+    await driver.transaction(async (tx) => {
+      for (const sql of statements) await tx.execute(sql);
+    });
   }
 
   /** Runs every schema step whose module is below the step's version, each in its own transaction. */
