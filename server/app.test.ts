@@ -231,3 +231,29 @@ describe('data file', () => {
     }
   });
 });
+
+describe('module records belong to members', () => {
+  it('refuses a signed-in user who is not a member of the business', async () => {
+    const { startTestServer } = await import('./test_server');
+    const { issueTestSession } = await import('./auth');
+    const { addTestMembership } = await import('./modules/businesses');
+    const server = await startTestServer();
+    try {
+      const member = await issueTestSession(server.store, { email: 'member@example.com' });
+      const stranger = await issueTestSession(server.store, { email: 'stranger@example.com' });
+      await addTestMembership(server.store, { userId: member.userId, businessId: 'shop-1' });
+      const pull = (token: string) =>
+        fetch(`${server.baseUrl}/sales/records?business_id=shop-1`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await pull(member.accessToken)).status).toBe(200);
+      const refused = await pull(stranger.accessToken);
+      expect(refused.status).toBe(403);
+      expect(await refused.json()).toEqual({
+        error: { code: 'forbidden', message: 'You are not a member of this business.' },
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -10,6 +10,8 @@ import type { ServerStore } from './server_store';
 export interface AuthHelpers {
   /** The calling user's id, or a 401 envelope when the request carries no usable session. */
   requireUser(c: Context): Promise<string>;
+  /** True for a user a test server made up from an unknown token (only with trusted test tokens). */
+  isTestTokenUser(userId: string): boolean;
 }
 
 export interface AuthDependencies {
@@ -86,7 +88,9 @@ function base64Url(bytes: Uint8Array): string {
 
 export function createAuth(dependencies: AuthDependencies): AuthHelpers {
   const { store, clock } = dependencies;
+  const testTokenUsers = new Set<string>();
   return {
+    isTestTokenUser: (userId) => testTokenUsers.has(userId),
     async requireUser(c) {
       const token = bearerToken(c);
       if (!token) throw new ApiError(401, 'unauthorized', signInSentence);
@@ -102,7 +106,9 @@ export function createAuth(dependencies: AuthDependencies): AuthHelpers {
       const row = rows[0];
       if (!row && dependencies.trustTestTokens) {
         // The id is derived from the token, never the token itself, so it cannot leak into records.
-        return `user-${hashToken(token).slice(0, 32)}`;
+        const userId = `user-${hashToken(token).slice(0, 32)}`;
+        testTokenUsers.add(userId);
+        return userId;
       }
       if (!row || row.revoked_at !== null) throw new ApiError(401, 'unauthorized', signInSentence);
       if (String(row.expires_at) <= toUtcText(clock.now())) {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../src/shared_ui/network/api_client';
-import { issueTestSession } from '../auth';
 import { startTestServer, type TestServer } from '../test_server';
 
 let server: TestServer;
@@ -8,9 +7,9 @@ let client: ApiClient;
 let token = '';
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ trustTestTokens: true });
   client = new ApiClient({ baseUrl: server.baseUrl });
-  token = (await issueTestSession(server.store, { email: 'finance@example.com' })).accessToken;
+  token = 'token-finance';
 });
 afterAll(async () => {
   await server.close();

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueTestSession } from '../../../server/auth';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { captureDebugLog } from '../../sales_ui/offline/testing/log_capture';
 import { ApiClient, type FetchLike } from '../../shared_ui/network/api_client';
@@ -24,8 +23,8 @@ let businessId = '';
 const requests: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
-  token = (await issueTestSession(server.store, { email: 'owner@example.com' })).accessToken;
+  server = await startTestServer({ trustTestTokens: true });
+  token = 'token-finance-owner';
 });
 
 afterAll(async () => {

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTestSession } from '../../../server/auth';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { ApiClient, type FetchLike } from '../../shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../shared_ui/offline/sync_adapter_run';
@@ -13,8 +12,7 @@ import { salePayload } from './sale_payload';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
-  await issueTestSession(server.store, { email: 'sales-sync@example.com', accessToken: 'token-sales' });
+  server = await startTestServer({ trustTestTokens: true });
 });
 afterAll(() => server.close());
 
@@ -145,19 +143,25 @@ describe('sales sync against the local server', () => {
   });
 
   it('delays the push with the sign-in sentence when the server does not know the token', async () => {
-    const biz = freshBusiness();
-    const t = await openTestStore();
-    const repo = new SalesOfflineRepository(t.store);
-    const adapter = new SalesSyncAdapter(
-      t.store,
-      async () => 'unknown-token',
-      new ApiClient({ baseUrl: server.baseUrl }),
-    );
-    await repo.create(biz, saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000aa07'));
-    await expect(SyncAdapterRun.synchronize(adapter, t.store, biz)).rejects.toThrow(
-      'Your session has expired. Sign in again, then save your changes.',
-    );
-    expect(await t.store.pendingCount(biz)).toBe(1);
+    // A server that checks sessions for real: the shared one trusts made-up test tokens.
+    const strict = await startTestServer();
+    try {
+      const biz = freshBusiness();
+      const t = await openTestStore();
+      const repo = new SalesOfflineRepository(t.store);
+      const adapter = new SalesSyncAdapter(
+        t.store,
+        async () => 'unknown-token',
+        new ApiClient({ baseUrl: strict.baseUrl }),
+      );
+      await repo.create(biz, saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000aa07'));
+      await expect(SyncAdapterRun.synchronize(adapter, t.store, biz)).rejects.toThrow(
+        'Your session has expired. Sign in again, then save your changes.',
+      );
+      expect(await t.store.pendingCount(biz)).toBe(1);
+    } finally {
+      await strict.close();
+    }
   });
 
   it('writes a returned record and its deletion in one transaction', async () => {

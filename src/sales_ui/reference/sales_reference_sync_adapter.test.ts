@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueTestSession } from '../../../server/auth';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { ApiClient, type FetchLike } from '../../shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../shared_ui/offline/sync_adapter_run';
@@ -11,8 +10,7 @@ import { SalesReferenceSyncAdapter } from './sales_reference_sync_adapter';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
-  await issueTestSession(server.store, { email: 'sales-sync@example.com', accessToken: 'token-reference' });
+  server = await startTestServer({ trustTestTokens: true });
 });
 afterAll(() => server.close());
 
