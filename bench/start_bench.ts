@@ -14,7 +14,7 @@ async function timeToRoot(page: Page, url: string): Promise<number> {
   await page.waitForFunction("performance.getEntriesByName('pellora-root-drawn').length > 0", null, {
     timeout: 30_000,
   });
-  return page.evaluate("performance.getEntriesByName('pellora-root-drawn')[0].startTime") as Promise<number>;
+  return page.evaluate<number>("performance.getEntriesByName('pellora-root-drawn')[0].startTime");
 }
 
 function summary(times: number[]): string {
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
 
     await page.goto(`${server.origin}/bench/pages/start_fill.html`);
     await page.waitForFunction('window.startFill !== undefined');
-    const fillMs = (await page.evaluate('window.startFill({ sales: 10000, finance: 20000 })')) as number;
+    const fillMs = await page.evaluate<number>('window.startFill({ sales: 10000, finance: 20000 })');
     const full: number[] = [];
     await timeToRoot(page, app);
     for (let i = 0; i < rounds; i += 1) full.push(await timeToRoot(page, app));
