@@ -1,20 +1,36 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BusinessProfileScreen } from '../auth_ui/screens/business_profile_screen';
+import { BusinessSelectionScreen } from '../auth_ui/screens/business_selection_screen';
+import { LoginScreen } from '../auth_ui/screens/login_screen';
+import { browserPlatformServices } from '../platform/platform_services';
+import { WorkerSqlDriverFactory } from '../shared_ui/offline/worker_sql_driver';
+import { appConfig } from './config';
+import { PageStack } from './navigation/page_stack';
+import { PelloraApp, type RootScreens } from './pellora_app';
+import { PelloraAppRoot } from './root/pellora_app_root';
 
-function StartPage() {
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Pellora</h1>
-      <p>Your books, on your phone, even offline.</p>
-    </main>
-  );
-}
+const screens: RootScreens = {
+  signIn: LoginScreen,
+  businessSetup: BusinessProfileScreen,
+  businessSelection: BusinessSelectionScreen,
+};
 
-const container = document.getElementById('root');
-if (container) {
+function main(): void {
+  const container = document.getElementById('root');
+  if (!container) return;
+  const root = new PelloraAppRoot({
+    services: browserPlatformServices(),
+    driverFactory: new WorkerSqlDriverFactory(),
+    googleServerClientId: appConfig.googleServerClientId,
+  });
+  const pageStack = new PageStack();
+  void root.start();
   createRoot(container).render(
     <StrictMode>
-      <StartPage />
+      <PelloraApp root={root} pageStack={pageStack} screens={screens} />
     </StrictMode>,
   );
 }
+
+main();

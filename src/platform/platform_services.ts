@@ -4,6 +4,9 @@ import { MemoryDeviceAuth } from './device_auth/memory_device_auth';
 import { WebAuthnDeviceAuth } from './device_auth/web_authn_device_auth';
 import { BrowserGoogleSignIn } from './google_sign_in/browser_google_sign_in';
 import type { GoogleSignInClient } from './google_sign_in/google_sign_in_client';
+import { BrowserImagePicker } from './image_picker/browser_image_picker';
+import type { ImagePicker } from './image_picker/image_picker';
+import { MemoryImagePicker } from './image_picker/memory_image_picker';
 import { MemoryGoogleSignIn } from './google_sign_in/memory_google_sign_in';
 import { BrowserSecureStore } from './secure_store/browser_secure_store';
 import { MemorySecureStore } from './secure_store/memory_secure_store';
@@ -18,6 +21,7 @@ export interface PlatformServices {
   deviceAuth: DeviceAuthService;
   googleSignIn: GoogleSignInClient;
   appUpdate: AppUpdatePlatform;
+  imagePicker: ImagePicker;
 }
 
 const loopbackApi = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
@@ -40,6 +44,7 @@ export function browserPlatformServices(config: AppConfig = appConfig): Platform
     deviceAuth: new WebAuthnDeviceAuth({ secureStore }),
     googleSignIn: googleFor(config),
     appUpdate: new BrowserAppUpdatePlatform(config.installedBuild),
+    imagePicker: new BrowserImagePicker(),
   };
 }
 
@@ -50,5 +55,6 @@ export function memoryPlatformServices(): PlatformServices {
     deviceAuth: new MemoryDeviceAuth({ autoAnswer: true }),
     googleSignIn: new MemoryGoogleSignIn(),
     appUpdate: new MemoryAppUpdatePlatform({ build: null }),
+    imagePicker: new MemoryImagePicker(),
   };
 }
