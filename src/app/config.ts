@@ -33,6 +33,8 @@ export interface AppConfig {
   readonly updateManifestUrl: string;
   /** The build this bundle is, when the build names one; without it the app never checks for updates. */
   readonly installedBuild: { readonly version: string; readonly build: number } | null;
+  /** The maker's web site, which carries the "/terms" and "/policy" pages. */
+  readonly legalSiteUrl: string;
 }
 
 const updateManifestPath = '/pellora-cdn/android/latest.json';
@@ -52,6 +54,8 @@ function defaultUpdateManifestUrl(apiBaseUrl: string): string {
   }
 }
 
+const defaultLegalSiteUrl = 'https://pellora.app';
+
 const apiBaseUrl = envText('VITE_PELLORA_API_BASE_URL') ?? defaultApiBaseUrl();
 const buildNumber = envInteger('VITE_PELLORA_BUILD_NUMBER');
 
@@ -61,4 +65,5 @@ export const appConfig: AppConfig = Object.freeze({
   updateManifestUrl: envText('VITE_PELLORA_UPDATE_MANIFEST_URL') ?? defaultUpdateManifestUrl(apiBaseUrl),
   installedBuild:
     buildNumber === null ? null : Object.freeze({ version: envText('VITE_PELLORA_VERSION') ?? '', build: buildNumber }),
+  legalSiteUrl: envText('VITE_PELLORA_LEGAL_SITE_URL') ?? defaultLegalSiteUrl,
 });
