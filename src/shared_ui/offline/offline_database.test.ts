@@ -169,7 +169,7 @@ describe('opening and schema steps', () => {
     await store.initialize();
     await store.close();
     await store.close();
-    expect(() => store.transaction(async () => 1)).toThrow(notInitializedMessage);
+    await expect(store.transaction(async () => 1)).rejects.toThrow(notInitializedMessage);
   });
 
   it('leaves neither module rows nor the queue entry behind when the transaction fails', async () => {

@@ -101,7 +101,7 @@ export class OfflineDatabase {
     return this._driver;
   }
 
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this.raw.transaction(action);
   }
 
