@@ -13,8 +13,7 @@ import {
   buildPages,
   collectPageErrors,
   findChromium,
-  launchChromium,
-  newPhonePage,
+  launchPhoneBrowser,
   noChromiumMessage,
   serveFolder,
 } from '../e2e/support/browser';
@@ -63,9 +62,11 @@ async function runInChromium(): Promise<void> {
   try {
     await buildPages({ inputs: ['bench/pages/sales_bench.html'], outDir });
     const site = await serveFolder(outDir);
-    const browser = await launchChromium({ executablePath: chromium });
+    // A profile on disk, as a phone has it: in-memory profiles keep the private file system in memory,
+    // which is several times slower for the store's writes.
+    const browser = await launchPhoneBrowser({ executablePath: chromium });
     try {
-      const { context, page } = await newPhonePage(browser);
+      const { page } = browser;
       const errors = collectPageErrors(page);
       await page.goto(`${site.url}bench/pages/sales_bench.html`);
       await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
@@ -78,7 +79,6 @@ async function runInChromium(): Promise<void> {
           throw new Error(`${String(error)}\n${errors.join('\n')}`);
         });
       report(result);
-      await context.close();
     } finally {
       await browser.close();
       await site.close();
