@@ -62,7 +62,14 @@ async function post(server: TestServer, path: string, body: object, token?: stri
 export async function signUpDirectly(server: TestServer, email: string): Promise<string> {
   expect((await post(server, '/auth/otp/request', { email, mode: 'signup' })).status).toBe(204);
   const code = await sentCode(server, email);
-  const answer = await post(server, '/auth/otp/verify', { email, code, mode: 'signup', device_id: 'setup', device_name: 'setup', platform: 'android' });
+  const answer = await post(server, '/auth/otp/verify', {
+    email,
+    code,
+    mode: 'signup',
+    device_id: 'setup',
+    device_name: 'setup',
+    platform: 'android',
+  });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { access_token: string }).access_token;
 }
@@ -71,7 +78,12 @@ export async function createBusinessDirectly(
   server: TestServer,
   options: { token: string; name: string; location: string },
 ): Promise<void> {
-  const answer = await post(server, '/businesses', { name: options.name, location: options.location, phone: '0700 000000' }, options.token);
+  const answer = await post(
+    server,
+    '/businesses',
+    { name: options.name, location: options.location, phone: '0700 000000' },
+    options.token,
+  );
   expect(answer.status).toBe(201);
 }
 
@@ -93,7 +105,9 @@ export async function onlyToast(page: Page): Promise<string> {
 }
 
 export async function waitForToastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('[data-toast-type]').length === 0, null, { timeout: 5000 });
+  await page.waitForFunction(() => document.querySelectorAll('[data-toast-type]').length === 0, null, {
+    timeout: 5000,
+  });
 }
 
 /** The root screen the app shows, as its frame marks it. */

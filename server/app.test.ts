@@ -252,6 +252,14 @@ describe('module records belong to members', () => {
       expect(await refused.json()).toEqual({
         error: { code: 'forbidden', message: 'You are not a member of this business.' },
       });
+      // Nobody claims another business's team or receipt settings by reaching them first.
+      const team = (token: string) =>
+        fetch(`${server.baseUrl}/settings/businesses/shop-1/members`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+      expect((await team(stranger.accessToken)).status).toBe(403);
+      expect((await team(member.accessToken)).status).toBe(200);
+      expect((await team(stranger.accessToken)).status).toBe(403);
     } finally {
       await server.close();
     }

@@ -5,6 +5,7 @@ import { toUtcText } from '../../src/shared_ui/state/time';
 import { ApiError, badRequest, readJsonObject } from '../http_errors';
 import type { ModuleContext } from '../module_context';
 import { serverErrorPrefix } from '../server_log';
+import { membershipOf } from './businesses';
 
 export const name = 'settings';
 
@@ -279,9 +280,10 @@ export async function register(ctx: ModuleContext): Promise<void> {
   });
 
   /**
-   * The caller's place in the business named by the path. Until businesses and their memberships are
-   * kept by the server, the team list is the membership: a business nobody has reached yet is claimed
-   * by the first signed-in user as its owner (the plain rule for a local, single-owner server).
+   * The caller's place in the business named by the path. The businesses module keeps who belongs to
+   * which business; the team list here starts with its owner the first time the owner reaches it. Only
+   * users a test server made up from a test token may claim a business nobody has reached yet, so the
+   * module's own tests need no business set-up.
    */
   async function memberOf(
     c: Context,
@@ -290,6 +292,9 @@ export async function register(ctx: ModuleContext): Promise<void> {
     const userId = await ctx.auth.requireUser(c);
     const businessId = c.req.param('business') ?? '';
     if (businessId.trim() === '') throw badRequest('A business is required.');
+    const testUser = ctx.auth.isTestTokenUser(userId);
+    const membership = testUser ? null : await membershipOf(store, { userId, businessId });
+    if (!testUser && !membership) throw notMember();
     const role = await store.transaction(async (tx) => {
       const rows = await tx.query(
         'SELECT role, status FROM settings_members WHERE business_id = ? AND user_id = ?',
@@ -299,9 +304,14 @@ export async function register(ctx: ModuleContext): Promise<void> {
       const any = await tx.query('SELECT 1 AS found FROM settings_members WHERE business_id = ? LIMIT 1', [
         businessId,
       ]);
-      if (any.length > 0) return null;
-      await insertOwner(tx, { businessId, userId, time: now() });
-      return 'owner';
+      const claims = testUser
+        ? any.length === 0
+        : membership!.role.toLowerCase() === 'owner' && any.length === 0;
+      if (claims) {
+        await insertOwner(tx, { businessId, userId, time: now() });
+        return 'owner';
+      }
+      return membership ? membership.role.toLowerCase() : null;
     });
     if (role === null) throw notMember();
     if (options.ownerOnly && role !== 'owner') throw notOwner();

@@ -136,7 +136,13 @@ export async function continueWithGoogle(options: {
   if (!host.isMounted()) return;
   if (!signedIn) {
     if (controller.pendingTransition !== AuthTransition.none) {
-      await offerAuthTransition({ controller, host, ask: options.ask, email: null, closePages: options.closePages });
+      await offerAuthTransition({
+        controller,
+        host,
+        ask: options.ask,
+        email: null,
+        closePages: options.closePages,
+      });
       return;
     }
     host.toast(controller.errorMessage ?? googleFailedSentence);

@@ -23,7 +23,10 @@ export function useScreenHost(): ScreenHost {
       mounted.current = false;
     };
   }, []);
-  return useMemo(() => ({ isMounted: () => mounted.current, toast: (message: string) => PelloraToast.show(message) }), []);
+  return useMemo(
+    () => ({ isMounted: () => mounted.current, toast: (message: string) => PelloraToast.show(message) }),
+    [],
+  );
 }
 
 const enterFromRight = keyframes`
@@ -76,7 +79,10 @@ export function FlexibleSpace({ min = 24 }: { min?: number }) {
 
 export function AuthTitle({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h1" sx={{ mt: '20px', textAlign: 'center', fontSize: 24, fontWeight: 700, lineHeight: 1.25 }}>
+    <Typography
+      component="h1"
+      sx={{ mt: '20px', textAlign: 'center', fontSize: 24, fontWeight: 700, lineHeight: 1.25 }}
+    >
       {children}
     </Typography>
   );
@@ -85,7 +91,14 @@ export function AuthTitle({ children }: { children: ReactNode }) {
 export function AuthSubtitle({ children }: { children: ReactNode }) {
   return (
     <Typography
-      sx={{ mt: '8px', textAlign: 'center', fontSize: 14, lineHeight: 1.45, color: 'text.secondary', whiteSpace: 'pre-line' }}
+      sx={{
+        mt: '8px',
+        textAlign: 'center',
+        fontSize: 14,
+        lineHeight: 1.45,
+        color: 'text.secondary',
+        whiteSpace: 'pre-line',
+      }}
     >
       {children}
     </Typography>
@@ -107,7 +120,10 @@ export const primaryButtonSx = {
  * The offer to switch between sign-in and sign-up, as a modal dialog that a tap beside it does not
  * close; the back key (Escape) declines it. `ask` answers true only for the filled button.
  */
-export function useAuthTransitionDialog(): { ask: (offer: TransitionOffer) => Promise<boolean>; dialog: ReactNode } {
+export function useAuthTransitionDialog(): {
+  ask: (offer: TransitionOffer) => Promise<boolean>;
+  dialog: ReactNode;
+} {
   // The offer stays after closing, so the dialog keeps its text while it fades out.
   const [offer, setOffer] = useState<TransitionOffer | null>(null);
   const [open, setOpen] = useState(false);
@@ -149,10 +165,22 @@ export function useAuthTransitionDialog(): { ask: (offer: TransitionOffer) => Pr
     >
       {offer ? (
         <>
-          <Typography id="auth-transition-title" component="h2" sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}>
+          <Typography
+            id="auth-transition-title"
+            component="h2"
+            sx={{ fontSize: 18, fontWeight: 700, lineHeight: 1.3 }}
+          >
             {offer.title}
           </Typography>
-          <Typography sx={{ mt: '8px', fontSize: 14, lineHeight: 1.45, color: 'text.secondary', wordBreak: 'break-word' }}>
+          <Typography
+            sx={{
+              mt: '8px',
+              fontSize: 14,
+              lineHeight: 1.45,
+              color: 'text.secondary',
+              wordBreak: 'break-word',
+            }}
+          >
             {offer.message}
           </Typography>
           <Box sx={{ mt: '20px', display: 'flex', justifyContent: 'flex-end', gap: '8px' }}>

@@ -10,7 +10,14 @@ import type { ImagePicker, PickedImage } from '../../platform/image_picker/image
 import { userText } from '../../shared_ui/state/errors';
 import { ButtonLoadingContent } from '../../shared_ui/widgets/button_loading_content';
 import type { AuthController } from '../state/auth_controller';
-import { ArrowForwardIcon, BuildingIcon, ForwardChevronIcon, LocationPinIcon, PhoneIcon, PhotoIcon } from '../widgets/auth_icons';
+import {
+  ArrowForwardIcon,
+  BuildingIcon,
+  ForwardChevronIcon,
+  LocationPinIcon,
+  PhoneIcon,
+  PhotoIcon,
+} from '../widgets/auth_icons';
 import { PelloraMark } from '../widgets/auth_marks';
 import {
   AuthScreenColumn,
@@ -21,7 +28,12 @@ import {
   primaryButtonSx,
   useScreenHost,
 } from './auth_screen_frame';
-import { businessSetupFailedSentence, canCompleteSetup, logoPickOptions, newBusinessProfile } from './business_setup_form';
+import {
+  businessSetupFailedSentence,
+  canCompleteSetup,
+  logoPickOptions,
+  newBusinessProfile,
+} from './business_setup_form';
 
 export interface BusinessProfileScreenProps {
   authController: AuthController;
@@ -50,7 +62,8 @@ function LogoPreview({ image }: { image: PickedImage | null }) {
           src={image.path}
           alt=""
           data-logo-preview
-          sx={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+          // The whole logo, not a crop of it.
+          sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
         />
       ) : (
         <PhotoIcon sx={{ fontSize: 24, color: 'text.secondary' }} />

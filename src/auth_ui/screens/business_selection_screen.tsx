@@ -9,7 +9,13 @@ import type { AuthController } from '../state/auth_controller';
 import type { BusinessProfile } from '../state/business_profile';
 import { ArrowForwardIcon, BuildingIcon, CheckIcon } from '../widgets/auth_icons';
 import { PelloraMark } from '../widgets/auth_marks';
-import { AuthScreenColumn, AuthSubtitle, AuthTitle, FlexibleSpace, primaryButtonSx } from './auth_screen_frame';
+import {
+  AuthScreenColumn,
+  AuthSubtitle,
+  AuthTitle,
+  FlexibleSpace,
+  primaryButtonSx,
+} from './auth_screen_frame';
 import { logoImageSource } from './business_logo';
 
 /** A membership's logo, or a building icon when it has none that can be shown. */
@@ -156,7 +162,14 @@ export function BusinessSelectionScreen({ authController }: { authController: Au
       <Button
         variant="text"
         onClick={authController.signOut}
-        sx={{ mt: '8px', alignSelf: 'center', minHeight: 44, px: '16px', fontWeight: 600, color: 'text.secondary' }}
+        sx={{
+          mt: '8px',
+          alignSelf: 'center',
+          minHeight: 44,
+          px: '16px',
+          fontWeight: 600,
+          color: 'text.secondary',
+        }}
       >
         Sign out
       </Button>

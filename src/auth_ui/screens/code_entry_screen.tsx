@@ -137,7 +137,12 @@ export function OtpVerificationScreen({ authController, email, isSignup }: OtpVe
       <Box sx={{ mx: '-12px', mt: '-8px', height: 48, flexShrink: 0 }}>
         <Tooltip title="Back">
           <span>
-            <IconButton aria-label="Back" onClick={() => route?.pop()} disabled={busy} sx={{ width: 48, height: 48 }}>
+            <IconButton
+              aria-label="Back"
+              onClick={() => route?.pop()}
+              disabled={busy}
+              sx={{ width: 48, height: 48 }}
+            >
               <BackChevronIcon sx={{ fontSize: 26 }} />
             </IconButton>
           </span>
@@ -145,7 +150,9 @@ export function OtpVerificationScreen({ authController, email, isSignup }: OtpVe
       </Box>
       <PelloraMark size={78} label="Pellora" />
       <AuthTitle>Check your email</AuthTitle>
-      <Typography sx={{ mt: '8px', textAlign: 'center', fontSize: 14, lineHeight: 1.5, color: 'text.secondary' }}>
+      <Typography
+        sx={{ mt: '8px', textAlign: 'center', fontSize: 14, lineHeight: 1.5, color: 'text.secondary' }}
+      >
         We sent a 6-digit code to
         <br />
         <Box component="span" sx={{ fontWeight: 600, color: 'text.primary', wordBreak: 'break-all' }}>

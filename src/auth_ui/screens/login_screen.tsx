@@ -87,7 +87,9 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
         isSignup,
         openCodeEntry: (address) =>
           void stack?.push(
-            () => <OtpVerificationScreen authController={authController} email={address} isSignup={isSignup} />,
+            () => (
+              <OtpVerificationScreen authController={authController} email={address} isSignup={isSignup} />
+            ),
             { name: 'code-entry' },
           ),
       }),
@@ -113,7 +115,9 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
       route?.pop();
       return;
     }
-    void stack?.push(() => <SignupScreen authController={authController} openUrl={openUrl} />, { name: 'signup' });
+    void stack?.push(() => <SignupScreen authController={authController} openUrl={openUrl} />, {
+      name: 'signup',
+    });
   };
 
   return (
@@ -124,6 +128,7 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
       <AuthSubtitle>{'Clear insights across your sales, finances,\ncash flow, and more.'}</AuthSubtitle>
 
       <Button
+        data-testid="google-sign-in"
         variant="outlined"
         fullWidth
         onClick={onGoogle}
@@ -195,7 +200,15 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
         variant="text"
         onClick={onSwitch}
         disabled={sendingCode || googleBusy}
-        sx={{ mt: '12px', alignSelf: 'center', minHeight: 44, px: '12px', fontSize: 14, fontWeight: 400 }}
+        sx={{
+          mt: '12px',
+          alignSelf: 'center',
+          minHeight: 44,
+          px: '12px',
+          fontSize: 14,
+          fontWeight: 400,
+          '&.Mui-disabled': { opacity: 0.45 },
+        }}
       >
         <span>
           <Box component="span" sx={{ color: 'text.secondary' }}>

@@ -3,15 +3,21 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { legalPageFailedSentence, openLegalPage, type ExternalUrlOpener, type LegalPage } from './legal_pages';
+import {
+  legalPageFailedSentence,
+  openLegalPage,
+  type ExternalUrlOpener,
+  type LegalPage,
+} from './legal_pages';
 
 function LegalLink(props: { label: string; onOpen: () => void }) {
   return (
     <ButtonBase
       onClick={props.onOpen}
       sx={{
-        // Compact in the line, yet tall enough to hit with a thumb.
+        // Tall enough to hit with a thumb; the negative margins keep the line as tall as its text.
         minHeight: 32,
+        my: '-7px',
         px: '2px',
         mx: '-2px',
         borderRadius: '4px',
@@ -49,7 +55,8 @@ export function AuthLegalLinks(props: { open?: ExternalUrlOpener; siteUrl?: stri
   return (
     <Box data-legal-links sx={{ textAlign: 'center' }}>
       <Typography component="p" sx={{ fontSize: 11, lineHeight: '18px', color: 'text.secondary' }}>
-        By continuing, you agree to our <LegalLink label="Terms of Service" onOpen={() => openPage('terms')} /> and{' '}
+        By continuing, you agree to our{' '}
+        <LegalLink label="Terms of Service" onOpen={() => openPage('terms')} /> and{' '}
         <LegalLink label="Privacy Policy" onOpen={() => openPage('policy')} />.
       </Typography>
       <Snackbar

@@ -1,11 +1,14 @@
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { brandGreen } from '../../shared_ui/theme/app_theme';
 
 /**
- * The app mark of the sign-in screens: a dark tile with a white ledger "P" and a green rule. With a
- * label it is an image for screen readers; without one it is decoration.
+ * The app mark of the sign-in screens: a tile in the theme's primary colour with a ledger "P" and a
+ * green rule, so it stands out on the light and the dark page alike. With a label it is an image for
+ * screen readers; without one it is decoration.
  */
 export function PelloraMark({ size, label }: { size: number; label?: string }) {
+  const { primary } = useTheme().palette;
   const a11y = label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true };
   return (
     <Box
@@ -14,9 +17,9 @@ export function PelloraMark({ size, label }: { size: number; label?: string }) {
       sx={{ width: size, height: size, mx: 'auto', flexShrink: 0, display: 'block', lineHeight: 0 }}
     >
       <svg viewBox="0 0 78 78" width={size} height={size} focusable="false" aria-hidden="true">
-        <rect width="78" height="78" rx="20" fill="#0A0A0A" />
+        <rect width="78" height="78" rx="20" fill={primary.main} />
         <path
-          fill="#FFFFFF"
+          fill={primary.contrastText}
           d="M26 20h16.5C51.6 20 58 25.9 58 34.5S51.6 49 42.5 49H34v9h-8zm8 7v15h8c4.7 0 7.8-2.9 7.8-7.5S46.7 27 42 27z"
         />
         <rect x="26" y="60" width="26" height="4" rx="2" fill={brandGreen} />

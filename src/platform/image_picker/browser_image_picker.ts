@@ -21,7 +21,11 @@ export class BrowserImagePicker implements ImagePicker {
     const file = await chooseFile(options.source);
     if (!file) return null;
     const { mimeType, name } = outputFormatFor(file.name, file.type);
-    const blob = await reencode(file, { mimeType, maxWidth: options.maxWidth, quality: options.imageQuality });
+    const blob = await reencode(file, {
+      mimeType,
+      maxWidth: options.maxWidth,
+      quality: options.imageQuality,
+    });
     const url = URL.createObjectURL(blob);
     if (this._lastUrl) URL.revokeObjectURL(this._lastUrl);
     this._lastUrl = url;
@@ -73,7 +77,9 @@ async function reencode(
     }
     context.drawImage(bitmap, 0, 0, size.width, size.height);
     const quality = Math.min(100, Math.max(0, options.quality ?? 100)) / 100;
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, options.mimeType, quality));
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, options.mimeType, quality),
+    );
     if (!blob) throw new ImagePickerFailure();
     return blob;
   } finally {

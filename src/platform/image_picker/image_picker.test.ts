@@ -26,7 +26,9 @@ describe('image picker rules', () => {
 
 describe('MemoryImagePicker', () => {
   it('answers its images one per pick, readable from their path with the type at its end, then cancels', async () => {
-    const picker = new MemoryImagePicker().enqueue({ name: 'logo.png', bytes: Uint8Array.from([1, 2, 3]) }).enqueue(null);
+    const picker = new MemoryImagePicker()
+      .enqueue({ name: 'logo.png', bytes: Uint8Array.from([1, 2, 3]) })
+      .enqueue(null);
     const picked = (await picker.pickImage({ source: 'gallery', maxWidth: 640, imageQuality: 75 }))!;
     expect(picked.name).toBe('logo.png');
     expect(picked.path.toLowerCase().endsWith('.png')).toBe(true);

@@ -54,7 +54,9 @@ export function outputFormatFor(fileName: string, fileType: string): { mimeType:
   const png = fileType.toLowerCase() === 'image/png' || /\.png$/i.test(fileName);
   const dot = fileName.lastIndexOf('.');
   const stem = (dot > 0 ? fileName.slice(0, dot) : fileName).replace(/[#?]/g, '_') || 'image';
-  return png ? { mimeType: 'image/png', name: `${stem}.png` } : { mimeType: 'image/jpeg', name: `${stem}.jpg` };
+  return png
+    ? { mimeType: 'image/png', name: `${stem}.png` }
+    : { mimeType: 'image/jpeg', name: `${stem}.jpg` };
 }
 
 /** The path of a picked image: its URL with the file name as the fragment. */

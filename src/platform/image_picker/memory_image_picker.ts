@@ -28,6 +28,10 @@ export class MemoryImagePicker implements ImagePicker {
     const image = this._queue.shift() ?? null;
     if (!image) return null;
     const { mimeType, name } = outputFormatFor(image.name, '');
-    return { path: pickedImagePath(`data:${mimeType};base64,${encodeBase64(image.bytes)}`, name), name, mimeType };
+    return {
+      path: pickedImagePath(`data:${mimeType};base64,${encodeBase64(image.bytes)}`, name),
+      name,
+      mimeType,
+    };
   }
 }
