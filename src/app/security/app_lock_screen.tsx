@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useListenable } from '../../shared_ui/state/use_listenable';
 import type { AppLockController } from './app_lock_controller';
 
@@ -16,12 +17,14 @@ export const lockScreenTitle = 'Pellora is locked';
 export const lockScreenHint = 'Use biometrics or your device passcode to continue.';
 const destructiveRed = '#D70015';
 
-function LockShieldIcon(props: SvgIconProps) {
+/** A shield in the icon colour with the lock cut out in the circle's colour, so both always show. */
+function LockShieldIcon(props: SvgIconProps & { cutoutColor: string }) {
+  const { cutoutColor, ...iconProps } = props;
   return (
-    <SvgIcon {...props} viewBox="0 0 24 24">
+    <SvgIcon {...iconProps} viewBox="0 0 24 24">
       <path d="M12 1.5 3.5 5v6c0 5.3 3.6 10.2 8.5 11.5 4.9-1.3 8.5-6.2 8.5-11.5V5z" />
       <path
-        fill="#fff"
+        fill={cutoutColor}
         d="M14.6 11h-.4V9.6a2.2 2.2 0 0 0-4.4 0V11h-.4a.8.8 0 0 0-.8.8v3.6c0 .4.4.8.8.8h5.2c.4 0 .8-.4.8-.8v-3.6a.8.8 0 0 0-.8-.8zM11 9.6a1 1 0 0 1 2 0V11h-2z"
       />
     </SvgIcon>
@@ -39,6 +42,7 @@ function OpenLockIcon(props: SvgIconProps) {
 /** Shown while the app is locked; it opens the device prompt by itself once it is on screen. */
 export function AppLockScreen({ controller, onSignOut }: AppLockScreenProps) {
   useListenable(controller);
+  const theme = useTheme();
 
   useEffect(() => {
     let mounted = true;
@@ -82,7 +86,7 @@ export function AppLockScreen({ controller, onSignOut }: AppLockScreenProps) {
           color: 'primary.contrastText',
         }}
       >
-        <LockShieldIcon sx={{ fontSize: 48 }} />
+        <LockShieldIcon sx={{ fontSize: 48 }} cutoutColor={theme.palette.primary.main} />
       </Box>
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         {lockScreenTitle}
