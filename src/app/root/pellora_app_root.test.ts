@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLockController } from '../../app/security/app_lock_controller';
-import { LocalDeviceAuthenticator } from '../../app/security/local_device_authenticator';
+import { AppLockController } from '../security/app_lock_controller';
+import { LocalDeviceAuthenticator } from '../security/local_device_authenticator';
 import { cachedSessionText, settle, setUpAuth, testNowSeconds } from '../../auth_ui/state/testing/auth_test_kit';
 import { membershipJson, tokenWithExp } from '../../auth_ui/state/testing/fake_auth_server';
 import { MemoryDeviceAuth } from '../../platform/device_auth/memory_device_auth';

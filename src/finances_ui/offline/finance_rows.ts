@@ -3,7 +3,7 @@
  * values, from this device and from the server alike; a row or server record that cannot be read as
  * its record is refused whole (MalformedRecordError) so callers skip it instead of half-reading it.
  */
-import { FieldReader, MalformedRecordError } from '../../sales_ui/offline/record_reader';
+import { FieldReader, MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import type { SqlRow, SqlValue } from '../../shared_ui/offline/sql_driver';
 import type { JsonObject } from '../../shared_ui/offline/sync_types';
 import { parseTime, toUtcText } from '../../shared_ui/state/time';

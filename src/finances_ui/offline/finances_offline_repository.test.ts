@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../sales_ui/offline/testing/log_capture';
-import { InvalidArgumentError } from '../../sales_ui/reference/sales_reference_repository';
+import { captureDebugLog } from '../../shared_ui/state/testing/log_capture';
+import { InvalidArgumentError } from '../../shared_ui/state/errors';
 import { MemorySqlDriverFactory } from '../../shared_ui/offline/memory_sql_driver';
 import { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import { openTestStore } from '../../shared_ui/offline/testing/test_store';

@@ -1,5 +1,5 @@
 import { v7 as uuidv7 } from 'uuid';
-import { InvalidArgumentError } from '../../sales_ui/reference/sales_reference_repository';
+import { InvalidArgumentError } from '../../shared_ui/state/errors';
 import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import type { SqlExecutor, SqlRow } from '../../shared_ui/offline/sql_driver';
 import { SyncMutation, type JsonObject } from '../../shared_ui/offline/sync_types';

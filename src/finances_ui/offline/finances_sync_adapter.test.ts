@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
-import { captureDebugLog } from '../../sales_ui/offline/testing/log_capture';
+import { captureDebugLog } from '../../shared_ui/state/testing/log_capture';
 import { ApiClient, type FetchLike } from '../../shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../shared_ui/offline/sync_adapter_run';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';

@@ -1,4 +1,4 @@
-import { requiredAccessToken } from '../../sales_ui/offline/sync_token';
+import { requiredAccessToken } from '../../shared_ui/offline/sync_token';
 import type { ApiClient } from '../../shared_ui/network/api_client';
 import {
   appliedVersions,

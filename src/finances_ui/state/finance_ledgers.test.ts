@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureDebugLog } from '../../sales_ui/offline/testing/log_capture';
+import { captureDebugLog } from '../../shared_ui/state/testing/log_capture';
 import { FinanceLedgerDirection, FinanceLedgerRecordType, DebtorLedgerEventType } from './finance_records';
 import { creditorPaymentRefusals, debtorPaymentRefusals, FinancesController } from './finances_controller';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fullSale, serverRecordOf } from './testing/sale_fixtures';
-import { MalformedRecordError } from './record_reader';
+import { MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import {
   legacyPaymentUuid,
   payloadForPush,

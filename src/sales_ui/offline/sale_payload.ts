@@ -20,7 +20,7 @@ import {
   type SaleDocumentConversion,
   type SaleLineRecord,
 } from '../state/sale_record';
-import { FieldReader } from './record_reader';
+import { FieldReader } from '../../shared_ui/offline/record_reader';
 
 export const syncedLabel = 'Synced';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import { MemorySqlDriverFactory } from '../../shared_ui/offline/memory_sql_driver';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';
-import { captureDebugLog as captureLog } from './testing/log_capture';
+import { captureDebugLog as captureLog } from '../../shared_ui/state/testing/log_capture';
 import { localTimeLabel } from '../state/sale_dates';
 import { SalesOfflineRepository } from './sales_offline_repository';
 import { fixtureBusinessId as business, fixtureSaleId, fullSale, saleNamed } from './testing/sale_fixtures';

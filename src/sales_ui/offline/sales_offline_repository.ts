@@ -12,7 +12,7 @@ import {
   type SaleDocumentConversion,
   type SaleLineRecord,
 } from '../state/sale_record';
-import { FieldReader } from './record_reader';
+import { FieldReader } from '../../shared_ui/offline/record_reader';
 import { readLineType, readRentalDay, readTime, salePayload, unreadableSaleValue } from './sale_payload';
 
 export const salesModule = 'sales';

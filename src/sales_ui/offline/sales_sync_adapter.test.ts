@@ -4,7 +4,7 @@ import { ApiClient, type FetchLike } from '../../shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../shared_ui/offline/sync_adapter_run';
 import { SyncFailure } from '../../shared_ui/offline/sync_types';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';
-import { captureDebugLog as captureLog } from './testing/log_capture';
+import { captureDebugLog as captureLog } from '../../shared_ui/state/testing/log_capture';
 import { SalesOfflineRepository } from './sales_offline_repository';
 import { SalesSyncAdapter } from './sales_sync_adapter';
 import { fixtureBusinessId as business, fullSale, saleNamed, serverRecordOf } from './testing/sale_fixtures';

@@ -20,10 +20,10 @@ import type { ApiClient } from '../../shared_ui/network/api_client';
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { nowUtcText } from '../../shared_ui/state/time';
 import type { SaleRecord } from '../state/sale_record';
-import { MalformedRecordError } from './record_reader';
+import { MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import { payloadForPush, saleFromServerRecord, serverRowTimes } from './sale_payload';
 import { saleEntityType, SalesOfflineRepository, salesModule } from './sales_offline_repository';
-import { requiredAccessToken } from './sync_token';
+import { requiredAccessToken } from '../../shared_ui/offline/sync_token';
 
 const pendingKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';
-import { captureDebugLog } from '../offline/testing/log_capture';
+import { captureDebugLog } from '../../shared_ui/state/testing/log_capture';
 import { CatalogEntryType } from './catalog_entry';
-import { InvalidArgumentError, SalesReferenceRepository } from './sales_reference_repository';
+import { InvalidArgumentError } from '../../shared_ui/state/errors';
+import { SalesReferenceRepository } from './sales_reference_repository';
 
 const business = 'biz-1';
 

@@ -5,7 +5,7 @@ import { SyncMutation } from '../../shared_ui/offline/sync_types';
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { StateError } from '../../shared_ui/state/errors';
 import { nowUtcText } from '../../shared_ui/state/time';
-import { FieldReader, MalformedRecordError } from '../offline/record_reader';
+import { FieldReader, MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import {
   catalogEntryTypeFromName,
   catalogEntryTypeName,
@@ -14,6 +14,7 @@ import {
   type CatalogEntryType,
   type SavedCustomer,
 } from './catalog_entry';
+import { InvalidArgumentError } from '../../shared_ui/state/errors';
 
 export const salesReferenceModule = 'sales_reference';
 export const customerEntityType = 'customer';
@@ -22,20 +23,6 @@ export const customerNotStoredMessage = 'Saved customer is not stored locally.';
 export const catalogEntryNotStoredMessage = 'Catalog entry is not stored locally.';
 
 const walkInName = 'walk-in customer';
-
-/** An argument that the operation cannot take, named with the value it was given. */
-export class InvalidArgumentError extends Error {
-  constructor(
-    readonly argumentName: string,
-    readonly invalidValue: unknown,
-    message = 'Must not be empty',
-  ) {
-    super(
-      `Invalid argument (${argumentName}): ${message}: ${JSON.stringify(invalidValue) ?? String(invalidValue)}`,
-    );
-    this.name = 'InvalidArgumentError';
-  }
-}
 
 export interface RememberCustomerOptions {
   businessId: string;

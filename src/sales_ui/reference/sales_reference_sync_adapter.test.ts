@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../../../server/test_server';
 import { ApiClient, type FetchLike } from '../../shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../shared_ui/offline/sync_adapter_run';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';
-import { captureDebugLog } from '../offline/testing/log_capture';
+import { captureDebugLog } from '../../shared_ui/state/testing/log_capture';
 import { CatalogEntryType } from './catalog_entry';
 import { SalesReferenceRepository } from './sales_reference_repository';
 import { SalesReferenceSyncAdapter } from './sales_reference_sync_adapter';

@@ -19,8 +19,8 @@ import {
 import type { ApiClient } from '../../shared_ui/network/api_client';
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { nowUtcText } from '../../shared_ui/state/time';
-import { FieldReader, MalformedRecordError } from '../offline/record_reader';
-import { requiredAccessToken } from '../offline/sync_token';
+import { FieldReader, MalformedRecordError } from '../../shared_ui/offline/record_reader';
+import { requiredAccessToken } from '../../shared_ui/offline/sync_token';
 import { catalogEntryTypeNames, normalizeSuggestionName } from './catalog_entry';
 import {
   catalogEntryEntityType,

@@ -101,7 +101,8 @@ export class SqlWorkerHost {
   private async _handle(request: WorkerRequest): Promise<void> {
     let response: WorkerResponse;
     try {
-      const result = request.op === 'open' ? await this._open(request.path, request.options ?? {}) : this._answer(request);
+      const result =
+        request.op === 'open' ? await this._open(request.path, request.options ?? {}) : this._answer(request);
       response = { id: request.id, result };
     } catch (error) {
       response = { id: request.id, error: errorOf(error) };

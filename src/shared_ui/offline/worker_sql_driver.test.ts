@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { loadSqlite } from './memory_sql_driver';
 import { OfflineDatabase } from './offline_database';
-import { SqlWorkerHost, UnavailableStoreFault, type EngineOpener, type WorkerRequest, type WorkerResponse } from './sql_worker';
+import {
+  SqlWorkerHost,
+  UnavailableStoreFault,
+  type EngineOpener,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sql_worker';
 import { SyncMutation } from './sync_types';
 import { WasmSqlEngine } from './wasm_sql_engine';
 import { StoreUnavailableError, WorkerSqlDriverFactory, type SqlWorkerChannel } from './worker_sql_driver';
@@ -60,7 +66,9 @@ const idsOf = async (driver: { query: (sql: string) => Promise<Record<string, un
 
 /** What the messages carried, e.g. "run:begin,execute" or "query". */
 const shapes = (requests: readonly WorkerRequest[]) =>
-  requests.map((request) => (request.op === 'run' ? `run:${request.steps.map((step) => step.kind).join(',')}` : request.op));
+  requests.map((request) =>
+    request.op === 'run' ? `run:${request.steps.map((step) => step.kind).join(',')}` : request.op,
+  );
 
 describe('WorkerSqlDriver', () => {
   it('runs the store: a change folded into its entity entry sees the entry written just before it', async () => {
@@ -89,7 +97,10 @@ describe('WorkerSqlDriver', () => {
     const { worker, driver } = await openDriver();
     worker.sent.length = 0;
     await driver.transaction(async (tx) => {
-      await Promise.all([tx.execute("INSERT INTO items VALUES ('a', '')"), tx.execute("INSERT INTO items VALUES ('b', '')")]);
+      await Promise.all([
+        tx.execute("INSERT INTO items VALUES ('a', '')"),
+        tx.execute("INSERT INTO items VALUES ('b', '')"),
+      ]);
       expect(await tx.query('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 2 }]);
     });
     expect(shapes(worker.sent)).toEqual(['run:begin,execute,execute', 'run:query', 'run:commit']);
@@ -118,7 +129,9 @@ describe('WorkerSqlDriver', () => {
     const { worker, driver } = await openDriver();
     worker.sent.length = 0;
     const answers = await Promise.all([
-      driver.execute("INSERT INTO items VALUES ('a', '')").then((changed) => ({ changed, posted: worker.sent.length })),
+      driver
+        .execute("INSERT INTO items VALUES ('a', '')")
+        .then((changed) => ({ changed, posted: worker.sent.length })),
       driver.execute("INSERT INTO items VALUES ('a', '')").catch((error: Error) => error.message),
       driver.query('SELECT id FROM items'),
     ]);
@@ -162,7 +175,9 @@ describe('WorkerSqlDriver', () => {
   ])('rolls back when $name and the connection stays usable', async ({ action, failure }) => {
     const { driver } = await openDriver();
     await driver.execute('PRAGMA foreign_keys = ON');
-    await driver.execute('CREATE TABLE links (item_id TEXT REFERENCES items(id) DEFERRABLE INITIALLY DEFERRED)');
+    await driver.execute(
+      'CREATE TABLE links (item_id TEXT REFERENCES items(id) DEFERRABLE INITIALLY DEFERRED)',
+    );
     await expect(driver.transaction(action)).rejects.toThrow(failure);
     expect(await idsOf(driver)).toEqual([]);
     await driver.transaction(async (tx) => tx.execute("INSERT INTO items VALUES ('y', '')"));

@@ -16,3 +16,17 @@ export function userText(error: unknown): string {
   }
   return String(error);
 }
+
+/** An argument that the operation cannot take, named with the value it was given. */
+export class InvalidArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    readonly invalidValue: unknown,
+    message = 'Must not be empty',
+  ) {
+    super(
+      `Invalid argument (${argumentName}): ${message}: ${JSON.stringify(invalidValue) ?? String(invalidValue)}`,
+    );
+    this.name = 'InvalidArgumentError';
+  }
+}

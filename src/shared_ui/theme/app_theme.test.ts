@@ -34,11 +34,13 @@ describe('AppTheme', () => {
     const light = leaves(AppTheme.lightTheme);
     const dark = leaves(AppTheme.darkTheme);
     // Roles the toolkit derives from the brightness (tonal variants, status colours) may differ.
-    const derived = /^palette\.(mode|(primary|secondary)\.(light|dark)|(info|success|warning)\.|text\.icon|action\.\w+Opacity)/;
+    const derived =
+      /^palette\.(mode|(primary|secondary)\.(light|dark)|(info|success|warning)\.|text\.icon|action\.\w+Opacity)/;
     const unexplained: string[] = [];
     for (const path of new Set([...light.keys(), ...dark.keys()])) {
       if (derived.test(path)) continue;
-      if (toLight(dark.get(path)) !== light.get(path)) unexplained.push(`${path}: ${String(light.get(path))} / ${String(dark.get(path))}`);
+      if (toLight(dark.get(path)) !== light.get(path))
+        unexplained.push(`${path}: ${String(light.get(path))} / ${String(dark.get(path))}`);
     }
     expect(unexplained).toEqual([]);
   });
@@ -59,7 +61,10 @@ describe('AppTheme', () => {
   });
 
   it('draws a disabled filled button in the dark theme as muted text on the container colour', () => {
-    const contained = AppTheme.darkTheme.components?.MuiButton?.styleOverrides?.contained as Record<string, unknown>;
+    const contained = AppTheme.darkTheme.components?.MuiButton?.styleOverrides?.contained as Record<
+      string,
+      unknown
+    >;
     expect(contained['&.Mui-disabled']).toEqual({ backgroundColor: '#222225', color: '#A1A19B' });
   });
 });

@@ -229,7 +229,12 @@ export class AppTheme {
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit', position: 'static' },
           styleOverrides: {
-            root: { backgroundColor: c.pageBackground, color: c.text, backgroundImage: 'none', boxShadow: 'none' },
+            root: {
+              backgroundColor: c.pageBackground,
+              color: c.text,
+              backgroundImage: 'none',
+              boxShadow: 'none',
+            },
           },
         },
         MuiToolbar: {

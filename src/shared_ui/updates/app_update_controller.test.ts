@@ -61,13 +61,21 @@ class UpdateHost {
     if (this.sendLength) headers['content-length'] = String(this.packageBytes.length);
     response.writeHead(this.packageStatus, headers);
     if (this.packageStatus !== 200) return void response.end();
-    const bytes = this.stallAfter === null ? this.packageBytes : this.packageBytes.subarray(0, this.stallAfter);
-    for (let offset = 0; offset < bytes.length; offset += 10_000) response.write(bytes.subarray(offset, offset + 10_000));
+    const bytes =
+      this.stallAfter === null ? this.packageBytes : this.packageBytes.subarray(0, this.stallAfter);
+    for (let offset = 0; offset < bytes.length; offset += 10_000)
+      response.write(bytes.subarray(offset, offset + 10_000));
     if (this.stallAfter === null) response.end();
   }
 
   offer(build: number, extra: Record<string, unknown> = {}) {
-    this.manifest = { version: `1.${build}`, build, url: `/packages/pellora-${build}.apk`, sha256: this.digest, ...extra };
+    this.manifest = {
+      version: `1.${build}`,
+      build,
+      url: `/packages/pellora-${build}.apk`,
+      sha256: this.digest,
+      ...extra,
+    };
   }
 
   async stop() {
@@ -96,10 +104,15 @@ afterEach(async () => {
   await host.stop();
 });
 
-function setUp(installedBuild: number | null = 40, options: { idleMs?: number; platform?: MemoryAppUpdatePlatform } = {}) {
+function setUp(
+  installedBuild: number | null = 40,
+  options: { idleMs?: number; platform?: MemoryAppUpdatePlatform } = {},
+) {
   const platform =
     options.platform ??
-    new MemoryAppUpdatePlatform({ build: installedBuild === null ? null : { version: '1.40', build: installedBuild } });
+    new MemoryAppUpdatePlatform({
+      build: installedBuild === null ? null : { version: '1.40', build: installedBuild },
+    });
   const clock = new FakeClock('2026-03-01T10:00:00.000Z');
   const controller = new AppUpdateController({
     platform,
@@ -120,7 +133,14 @@ describe('checking the manifest', () => {
     ['up to date', 40, { build: 40 }, AppUpdateStatus.upToDate, false, false],
     ['an optional update', 40, { build: 41, minSupportedBuild: 0 }, AppUpdateStatus.available, true, false],
     ['a required update', 40, { build: 45, minSupportedBuild: 42 }, AppUpdateStatus.available, true, true],
-    ['a minimum above a build that is not newer', 40, { build: 40, minSupportedBuild: 42 }, AppUpdateStatus.upToDate, false, false],
+    [
+      'a minimum above a build that is not newer',
+      40,
+      { build: 40, minSupportedBuild: 42 },
+      AppUpdateStatus.upToDate,
+      false,
+      false,
+    ],
   ])('%s', async (_label, installed, offer, status, newer, blocks) => {
     const { build, ...extra } = offer;
     host.offer(build, extra);
@@ -148,7 +168,10 @@ describe('checking the manifest', () => {
     ['a digest of 63 characters', () => host.offer(41, { sha256: 'a'.repeat(63) })],
     ['a digest that is not hexadecimal', () => host.offer(41, { sha256: 'g'.repeat(64) })],
     ['a build given as text', () => host.offer(41, { build: '41' })],
-    ['a package over plain http from another host', () => host.offer(41, { url: 'http://updates.example.com/p.apk' })],
+    [
+      'a package over plain http from another host',
+      () => host.offer(41, { url: 'http://updates.example.com/p.apk' }),
+    ],
     ['a package over ftp', () => host.offer(41, { url: 'ftp://127.0.0.1/p.apk' })],
     ['a document that is a list', () => (host.manifest = [1, 2])],
     ['text that is not JSON', () => (host.manifest = '<html>')],
@@ -285,8 +308,18 @@ describe('downloading and installing', () => {
       incompleteDownloadSentence,
       'The downloaded package does not match its SHA-256.',
     ],
-    ['a download that stalls', () => (host.offer(41), (host.stallAfter = 20_000)), downloadFailedSentence, 'The download timed out.'],
-    ['a download answered 404', () => (host.offer(41), (host.packageStatus = 404)), downloadFailedSentence, 'APK download returned 404'],
+    [
+      'a download that stalls',
+      () => (host.offer(41), (host.stallAfter = 20_000)),
+      downloadFailedSentence,
+      'The download timed out.',
+    ],
+    [
+      'a download answered 404',
+      () => (host.offer(41), (host.packageStatus = 404)),
+      downloadFailedSentence,
+      'APK download returned 404',
+    ],
   ])('fails on %s and installs nothing', async (_label, arrange, sentence, logged) => {
     arrange();
     const t = setUp(40, { idleMs: 300 });
@@ -301,7 +334,7 @@ describe('downloading and installing', () => {
     if (sentence === incompleteDownloadSentence) expect(t.platform.directory.files.size).toBe(0);
   });
 
-  it('answers a browser\'s refused hand-over as a failed install', async () => {
+  it("answers a browser's refused hand-over as a failed install", async () => {
     host.offer(41);
     const controller = new AppUpdateController({
       platform: new BrowserAppUpdatePlatform({ version: '1.40', build: 40 }),
@@ -310,6 +343,9 @@ describe('downloading and installing', () => {
     controllers.push(controller);
     await controller.initialize();
     await controller.downloadAndInstall();
-    expect([controller.status, controller.errorMessage]).toEqual([AppUpdateStatus.failed, downloadFailedSentence]);
+    expect([controller.status, controller.errorMessage]).toEqual([
+      AppUpdateStatus.failed,
+      downloadFailedSentence,
+    ]);
   });
 });

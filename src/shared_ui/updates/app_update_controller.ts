@@ -129,7 +129,9 @@ export class AppUpdateController extends ChangeNotifier {
     if (!installed) return false;
     if (this._serverRequiresUpdate) return true;
     const manifest = this._manifest;
-    return manifest !== null && installed.build < manifest.build && installed.build < manifest.minSupportedBuild;
+    return (
+      manifest !== null && installed.build < manifest.build && installed.build < manifest.minSupportedBuild
+    );
   }
 
   async initialize(): Promise<void> {
@@ -182,7 +184,11 @@ export class AppUpdateController extends ChangeNotifier {
     const controller = new AbortController();
     try {
       const response = await this._within(
-        this._fetch(this._manifestUrl, { method: 'GET', headers: { 'cache-control': 'no-cache' }, signal: controller.signal }),
+        this._fetch(this._manifestUrl, {
+          method: 'GET',
+          headers: { 'cache-control': 'no-cache' },
+          signal: controller.signal,
+        }),
         this._manifestTimeoutMs,
         controller,
         'The manifest request',
@@ -222,7 +228,8 @@ export class AppUpdateController extends ChangeNotifier {
     } catch (error) {
       debugLog(updateLogPrefix, `Install failed: ${describe(error)}`);
       this._status = AppUpdateStatus.failed;
-      this._errorMessage = error instanceof PackageIntegrityError ? incompleteDownloadSentence : downloadFailedSentence;
+      this._errorMessage =
+        error instanceof PackageIntegrityError ? incompleteDownloadSentence : downloadFailedSentence;
       this._progress = null;
       this.notifyListeners();
     } finally {
@@ -252,9 +259,14 @@ export class AppUpdateController extends ChangeNotifier {
     return directory.pathOf(target);
   }
 
-  private async _download(manifest: AppUpdateManifest, directory: UpdatesDirectory, name: string): Promise<void> {
+  private async _download(
+    manifest: AppUpdateManifest,
+    directory: UpdatesDirectory,
+    name: string,
+  ): Promise<void> {
     // The manifest rules already refuse other URLs; checked again where the request leaves.
-    if (!isAllowedPackageUrl(new URL(manifest.packageUrl))) throw new Error('The package URL is not allowed.');
+    if (!isAllowedPackageUrl(new URL(manifest.packageUrl)))
+      throw new Error('The package URL is not allowed.');
     const controller = new AbortController();
     const writer = await directory.createWriter(name);
     try {
@@ -266,7 +278,8 @@ export class AppUpdateController extends ChangeNotifier {
       );
       if (response.status !== 200) throw new Error(`APK download returned ${response.status}`);
       const contentLength = Number(response.headers.get('content-length') ?? '');
-      const expected = Number.isFinite(contentLength) && contentLength >= 1 ? contentLength : manifest.sizeBytes;
+      const expected =
+        Number.isFinite(contentLength) && contentLength >= 1 ? contentLength : manifest.sizeBytes;
       if (expected < 1) {
         this._progress = null;
         this.notifyListeners();
@@ -277,7 +290,12 @@ export class AppUpdateController extends ChangeNotifier {
       let published = 0;
       try {
         for (;;) {
-          const { done, value } = await this._within(reader.read(), this._downloadIdleTimeoutMs, controller, 'The download');
+          const { done, value } = await this._within(
+            reader.read(),
+            this._downloadIdleTimeoutMs,
+            controller,
+            'The download',
+          );
           if (done) break;
           await writer.write(value);
           received += value.length;
@@ -300,7 +318,11 @@ export class AppUpdateController extends ChangeNotifier {
     }
   }
 
-  private async _readAll(response: Response, idleMs: number, controller: AbortController): Promise<Uint8Array> {
+  private async _readAll(
+    response: Response,
+    idleMs: number,
+    controller: AbortController,
+  ): Promise<Uint8Array> {
     if (!response.body) return new Uint8Array(0);
     const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
@@ -324,7 +346,12 @@ export class AppUpdateController extends ChangeNotifier {
   }
 
   /** Waits for one step at most `ms`; the request is torn down when the wait runs out. */
-  private async _within<T>(work: Promise<T>, ms: number, controller: AbortController, what: string): Promise<T> {
+  private async _within<T>(
+    work: Promise<T>,
+    ms: number,
+    controller: AbortController,
+    what: string,
+  ): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {

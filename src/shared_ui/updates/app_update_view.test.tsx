@@ -54,7 +54,9 @@ function renderFrame(updates: AppUpdateViewSource | null) {
 
 const sheet = () => screen.getByRole('dialog');
 const shown = (what: 'button' | 'gate') =>
-  what === 'button' ? screen.queryByTestId('app-update-button') !== null : screen.queryByTestId('app-update-gate') !== null;
+  what === 'button'
+    ? screen.queryByTestId('app-update-button') !== null
+    : screen.queryByTestId('app-update-gate') !== null;
 
 describe('update button and gate', () => {
   it.each([
@@ -110,9 +112,13 @@ describe('update button and gate', () => {
     const updates = new FakeUpdates();
     updates.manifest = manifest(41);
     renderFrame(updates);
-    expect(screen.getByRole('button', { name: 'Update available' }).querySelector('[data-icon="ArrowCircleDown"]')).not.toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Update available' }).querySelector('[data-icon="ArrowCircleDown"]'),
+    ).not.toBeNull();
     act(() => updates.set({ status: AppUpdateStatus.downloading, progress: 0.3 }));
-    expect(within(screen.getByTestId('app-update-button')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('30');
+    expect(
+      within(screen.getByTestId('app-update-button')).getByRole('progressbar').getAttribute('aria-valuenow'),
+    ).toBe('30');
   });
 });
 
@@ -151,7 +157,13 @@ describe('update sheet', () => {
     act(() => updates.set({ progress: 0.426 }));
     expect(within(view).getByText('Downloading\u2026 43%')).toBeTruthy();
 
-    act(() => updates.set({ status: AppUpdateStatus.failed, progress: null, errorMessage: 'Could not download the update.' }));
+    act(() =>
+      updates.set({
+        status: AppUpdateStatus.failed,
+        progress: null,
+        errorMessage: 'Could not download the update.',
+      }),
+    );
     const sentence = within(view).getByText('Could not download the update.');
     expect(getComputedStyle(sentence).color).toBe('rgb(217, 45, 32)');
     expect(within(view).getByTestId('app-update-action').textContent).toBe('Try again');
@@ -163,7 +175,11 @@ describe('update sheet', () => {
 
   it.each([
     [AppUpdateStatus.installing, 'Tap Install on the next screen. Your data stays on this phone.', false],
-    [AppUpdateStatus.needsInstallPermission, 'Turn on "Allow from this source" for Pellora, come back, then tap Update again.', true],
+    [
+      AppUpdateStatus.needsInstallPermission,
+      'Turn on "Allow from this source" for Pellora, come back, then tap Update again.',
+      true,
+    ],
   ])('while %s says so, with the action enabled: %s', async (status, text, enabled) => {
     const updates = new FakeUpdates();
     updates.set({ manifest: manifest(41), status });
@@ -180,7 +196,13 @@ describe('update sheet', () => {
       manifestUrl: 'http://127.0.0.1:9/latest.json',
       fetchImpl: async () =>
         new Response(
-          JSON.stringify({ version: '1.5.0', build: 41, url: '/p.apk', sha256: 'a'.repeat(64), sizeBytes: 3_000_000 }),
+          JSON.stringify({
+            version: '1.5.0',
+            build: 41,
+            url: '/p.apk',
+            sha256: 'a'.repeat(64),
+            sizeBytes: 3_000_000,
+          }),
           { status: 200 },
         ),
     });

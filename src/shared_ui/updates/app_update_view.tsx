@@ -68,7 +68,10 @@ export const gateMessage =
 function statusSentence(source: AppUpdateViewSource): { text: string; isError: boolean } {
   switch (source.status) {
     case AppUpdateStatus.needsInstallPermission:
-      return { text: 'Turn on "Allow from this source" for Pellora, come back, then tap Update again.', isError: false };
+      return {
+        text: 'Turn on "Allow from this source" for Pellora, come back, then tap Update again.',
+        isError: false,
+      };
     case AppUpdateStatus.failed:
       return { text: source.errorMessage || 'The update did not finish. Try again.', isError: true };
     case AppUpdateStatus.installing:
@@ -100,7 +103,12 @@ function UpdateDetails({ source, centred }: { source: AppUpdateViewSource; centr
       ) : null}
       <Typography
         data-update-sentence
-        sx={{ fontSize: 12, lineHeight: 1.45, mt: '4px', color: sentence.isError ? errorColor : 'text.primary' }}
+        sx={{
+          fontSize: 12,
+          lineHeight: 1.45,
+          mt: '4px',
+          color: sentence.isError ? errorColor : 'text.primary',
+        }}
       >
         {sentence.text}
       </Typography>
@@ -163,10 +171,13 @@ function UpdateSheetBody({ source, close }: { source: AppUpdateViewSource; close
 
 /** Opens the update sheet; completes when it closes. */
 export async function showAppUpdateSheet(source: AppUpdateViewSource): Promise<void> {
-  await showPelloraBottomSheet<void>((sheet) => <UpdateSheetBody source={source} close={() => sheet.close()} />, {
-    isScrollControlled: true,
-    topRadius: 16,
-  });
+  await showPelloraBottomSheet<void>(
+    (sheet) => <UpdateSheetBody source={source} close={() => sheet.close()} />,
+    {
+      isScrollControlled: true,
+      topRadius: 16,
+    },
+  );
 }
 
 /** The toolbar button shown while a newer build exists; takes no space otherwise. */
@@ -184,7 +195,16 @@ export function AppUpdateButton() {
       >
         <Badge variant="dot" overlap="circular" sx={{ '& .MuiBadge-dot': { bgcolor: brandGreen } }}>
           {downloading ? (
-            <Box sx={{ position: 'relative', width: 20, height: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              sx={{
+                position: 'relative',
+                width: 20,
+                height: 20,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               {/* A full faint ring under the progress, so a part-filled ring reads as progress. */}
               <CircularProgress
                 aria-hidden
@@ -230,7 +250,16 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
         pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
       }}
     >
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+        }}
+      >
         <ArrowCircleDownIcon sx={{ fontSize: 72, color: brandGreen }} />
         <Typography component="h1" sx={{ mt: '16px', fontSize: 22, fontWeight: 700 }}>
           {gateTitle}

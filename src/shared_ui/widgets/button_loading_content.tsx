@@ -16,9 +16,17 @@ export interface ButtonLoadingContentProps {
  * is drawn over its middle, so the button keeps its size between the two states. The owner disables
  * the button while busy.
  */
-export function ButtonLoadingContent({ isLoading, children, color, spinnerSize = 16 }: ButtonLoadingContentProps) {
+export function ButtonLoadingContent({
+  isLoading,
+  children,
+  color,
+  spinnerSize = 16,
+}: ButtonLoadingContentProps) {
   return (
-    <Box component="span" sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      component="span"
+      sx={{ position: 'relative', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <Box
         component="span"
         data-button-label
@@ -36,7 +44,13 @@ export function ButtonLoadingContent({ isLoading, children, color, spinnerSize =
       {isLoading ? (
         <Box
           component="span"
-          sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <CircularProgress
             role="progressbar"

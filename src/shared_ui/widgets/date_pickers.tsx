@@ -12,7 +12,12 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { calendarDay, compareDays, localDayOf, localMidnight, type CalendarDay } from '../state/time';
 import { formatRangeText, type DayRange } from './period_rules';
-import { PelloraSheetFrame, showPelloraBottomSheet, showPelloraDialog, type SheetHandle } from './pellora_sheets';
+import {
+  PelloraSheetFrame,
+  showPelloraBottomSheet,
+  showPelloraDialog,
+  type SheetHandle,
+} from './pellora_sheets';
 
 /** The span every date picker of the app offers. */
 export const firstPickableDay = calendarDay(2020, 1, 1);
@@ -24,7 +29,12 @@ function clampDay(day: CalendarDay, first: CalendarDay, last: CalendarDay): Cale
   return day;
 }
 
-function DayDialog(props: { sheet: SheetHandle<CalendarDay>; initial: CalendarDay; first: CalendarDay; last: CalendarDay }) {
+function DayDialog(props: {
+  sheet: SheetHandle<CalendarDay>;
+  initial: CalendarDay;
+  first: CalendarDay;
+  last: CalendarDay;
+}) {
   const [value, setValue] = useState<Date | null>(() => localMidnight(props.initial));
   return (
     <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enGB}>
@@ -41,7 +51,11 @@ function DayDialog(props: { sheet: SheetHandle<CalendarDay>; initial: CalendarDa
         <Button variant="text" onClick={() => props.sheet.close(undefined)}>
           Cancel
         </Button>
-        <Button variant="text" disabled={!value} onClick={() => props.sheet.close(value ? localDayOf(value) : undefined)}>
+        <Button
+          variant="text"
+          disabled={!value}
+          onClick={() => props.sheet.close(value ? localDayOf(value) : undefined)}
+        >
           OK
         </Button>
       </DialogActions>
@@ -50,14 +64,25 @@ function DayDialog(props: { sheet: SheetHandle<CalendarDay>; initial: CalendarDa
 }
 
 /** Opens the date picker on a day; answers the picked day, or undefined when cancelled. */
-export function pickPelloraDay(options: { initial: CalendarDay; first?: CalendarDay; last?: CalendarDay }): Promise<CalendarDay | undefined> {
+export function pickPelloraDay(options: {
+  initial: CalendarDay;
+  first?: CalendarDay;
+  last?: CalendarDay;
+}): Promise<CalendarDay | undefined> {
   const first = options.first ?? firstPickableDay;
   const last = options.last ?? lastPickableDay;
   const initial = clampDay(options.initial, first, last);
-  return showPelloraDialog<CalendarDay>((sheet) => <DayDialog sheet={sheet} initial={initial} first={first} last={last} />);
+  return showPelloraDialog<CalendarDay>((sheet) => (
+    <DayDialog sheet={sheet} initial={initial} first={first} last={last} />
+  ));
 }
 
-function RangeSheet(props: { sheet: SheetHandle<DayRange>; initial: DayRange; first: CalendarDay; last: CalendarDay }) {
+function RangeSheet(props: {
+  sheet: SheetHandle<DayRange>;
+  initial: DayRange;
+  first: CalendarDay;
+  last: CalendarDay;
+}) {
   const theme = useTheme();
   const [range, setRange] = useState<DateRange | undefined>({
     from: localMidnight(props.initial.first),
@@ -142,4 +167,3 @@ export function pickPelloraDayRange(options: {
     { isScrollControlled: true, topRadius: 16 },
   );
 }
-

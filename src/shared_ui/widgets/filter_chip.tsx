@@ -6,7 +6,8 @@ import Typography from '@mui/material/Typography';
 import { signalColors, signalColorsOnDark } from '../theme/app_theme';
 import { ChevronDownIcon } from './pellora_icons';
 
-const chipTextColor = (mode: 'light' | 'dark') => (mode === 'dark' ? signalColorsOnDark.neutral : signalColors.neutral);
+const chipTextColor = (mode: 'light' | 'dark') =>
+  mode === 'dark' ? signalColorsOnDark.neutral : signalColors.neutral;
 
 /** The compact chip of the date and option filters: the current choice and a chevron. */
 export function FilterChip(props: { label: string; tooltip: string; onTap: () => void; child?: ReactNode }) {
@@ -39,18 +40,31 @@ export function FilterChip(props: { label: string; tooltip: string; onTap: () =>
           component="span"
           noWrap
           // The fixed grey is too faint on the dark chip; there the theme's muted text takes over.
-          sx={(theme) => ({ fontSize: 12, fontWeight: 600, color: chipTextColor(theme.palette.mode), minWidth: 0, lineHeight: 1.2 })}
+          sx={(theme) => ({
+            fontSize: 12,
+            fontWeight: 600,
+            color: chipTextColor(theme.palette.mode),
+            minWidth: 0,
+            lineHeight: 1.2,
+          })}
         >
           {props.label}
         </Typography>
-        <ChevronDownIcon sx={(theme) => ({ fontSize: 16, color: chipTextColor(theme.palette.mode), flexShrink: 0 })} />
+        <ChevronDownIcon
+          sx={(theme) => ({ fontSize: 16, color: chipTextColor(theme.palette.mode), flexShrink: 0 })}
+        />
       </ButtonBase>
     </Tooltip>
   );
 }
 
 /** One tile of a filter sheet: icon and text, filled with the primary colour when selected. */
-export function FilterOptionTile(props: { label: string; selected: boolean; icon: ReactNode; onTap: () => void }) {
+export function FilterOptionTile(props: {
+  label: string;
+  selected: boolean;
+  icon: ReactNode;
+  onTap: () => void;
+}) {
   return (
     <ButtonBase
       onClick={props.onTap}
@@ -69,7 +83,11 @@ export function FilterOptionTile(props: { label: string; selected: boolean; icon
       }}
     >
       {props.icon}
-      <Typography component="span" noWrap sx={{ fontSize: 12, fontWeight: 600, color: 'inherit', minWidth: 0 }}>
+      <Typography
+        component="span"
+        noWrap
+        sx={{ fontSize: 12, fontWeight: 600, color: 'inherit', minWidth: 0 }}
+      >
         {props.label}
       </Typography>
     </ButtonBase>

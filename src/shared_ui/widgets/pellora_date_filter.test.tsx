@@ -17,7 +17,12 @@ const clock = new FakeClock(new Date(2025, 2, 16, 10, 0));
 function renderFilter(selected: string) {
   const changes: string[] = [];
   const view = renderWithHosts(
-    <PelloraDateFilter selected={selected} onChanged={(label) => changes.push(label)} tooltip="Filter by date" clock={clock} />,
+    <PelloraDateFilter
+      selected={selected}
+      onChanged={(label) => changes.push(label)}
+      tooltip="Filter by date"
+      clock={clock}
+    />,
   );
   return { changes, view };
 }
@@ -48,7 +53,11 @@ describe('PelloraDateFilter', () => {
     renderFilter('This Month');
     expect(screen.getByRole('button', { name: 'Filter by date: This Month' })).toBeTruthy();
     const sheet = await openSheet();
-    expect(within(sheet).getAllByRole('button').map((tile) => tile.textContent)).toEqual([
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((tile) => tile.textContent),
+    ).toEqual([
       'Today',
       'Yesterday',
       'This Week',
@@ -61,8 +70,12 @@ describe('PelloraDateFilter', () => {
       'Date Range',
       'All Time',
     ]);
-    expect(within(sheet).getByRole('button', { name: 'Specific Date' }).querySelector('[data-icon="Calendar"]')).not.toBeNull();
-    expect(within(sheet).getByRole('button', { name: 'Today' }).querySelector('[data-icon="Clock"]')).not.toBeNull();
+    expect(
+      within(sheet).getByRole('button', { name: 'Specific Date' }).querySelector('[data-icon="Calendar"]'),
+    ).not.toBeNull();
+    expect(
+      within(sheet).getByRole('button', { name: 'Today' }).querySelector('[data-icon="Clock"]'),
+    ).not.toBeNull();
   });
 
   it.each([

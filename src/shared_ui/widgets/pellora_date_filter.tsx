@@ -58,7 +58,9 @@ function showPeriodSheet(selected: string): Promise<string | undefined> {
                 <FilterOptionTile
                   label={entry}
                   selected={isPeriodEntrySelected(entry, selected)}
-                  icon={entry === specificDateEntry || entry === dateRangeEntry ? <CalendarIcon /> : <ClockIcon />}
+                  icon={
+                    entry === specificDateEntry || entry === dateRangeEntry ? <CalendarIcon /> : <ClockIcon />
+                  }
                   onTap={() => sheet.close(entry)}
                 />
               </Box>
@@ -83,7 +85,13 @@ function useMounted() {
 }
 
 /** The shared period choice: a chip showing the label that opens the period sheet. */
-function DateFilterView({ selected, onChanged, child, tooltip = 'Filter by date', clock = systemClock }: PelloraDateFilterProps) {
+function DateFilterView({
+  selected,
+  onChanged,
+  child,
+  tooltip = 'Filter by date',
+  clock = systemClock,
+}: PelloraDateFilterProps) {
   const mounted = useMounted();
 
   const open = async () => {

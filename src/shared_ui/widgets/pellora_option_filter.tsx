@@ -12,7 +12,13 @@ export interface PelloraOptionFilterProps {
 }
 
 /** A chip for a plain list of text options, with a two-column option sheet. */
-export function PelloraOptionFilter({ selected, options, onSelected, title, tooltip = 'Filter' }: PelloraOptionFilterProps) {
+export function PelloraOptionFilter({
+  selected,
+  options,
+  onSelected,
+  title,
+  tooltip = 'Filter',
+}: PelloraOptionFilterProps) {
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;

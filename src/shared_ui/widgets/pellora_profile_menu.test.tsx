@@ -39,15 +39,18 @@ describe('PelloraProfileMenu', () => {
     ['Log out', PelloraProfileAction.logout],
   ])('"%s" closes the sheet first, then reports %s once', async (label, action) => {
     const calls: { action: PelloraProfileAction; sheetsOpen: number }[] = [];
-    renderWithHosts(<PelloraProfileMenu onAction={(chosen) => calls.push({ action: chosen, sheetsOpen: pelloraSheets.openCount })} />);
+    renderWithHosts(
+      <PelloraProfileMenu
+        onAction={(chosen) => calls.push({ action: chosen, sheetsOpen: pelloraSheets.openCount })}
+      />,
+    );
     const sheet = await openAccountOptions();
     expect(within(sheet).getByText('Account options')).toBeTruthy();
-    expect(within(sheet).getAllByRole('button').map((row) => row.textContent)).toEqual([
-      'Switch business',
-      'Refresh data',
-      'Theme',
-      'Log out',
-    ]);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((row) => row.textContent),
+    ).toEqual(['Switch business', 'Refresh data', 'Theme', 'Log out']);
     fireEvent.click(within(sheet).getByRole('button', { name: label }));
     await waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toEqual({ action, sheetsOpen: 0 });
@@ -93,7 +96,9 @@ describe('PelloraProfileMenu', () => {
         </SyncScope>
       </AppUpdateScope>,
     );
-    const controls = within(view.container).getAllByRole('button').map((control) => control.getAttribute('aria-label'));
+    const controls = within(view.container)
+      .getAllByRole('button')
+      .map((control) => control.getAttribute('aria-label'));
     expect(controls).toEqual(['Update available', 'Changes waiting to save', 'Account options']);
     act(() => {
       sync.pendingCount = 0;

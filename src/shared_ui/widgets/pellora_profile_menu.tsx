@@ -9,7 +9,15 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import { useSyncScope } from '../offline/sync_scope';
 import { signalColors } from '../theme/app_theme';
 import { AppUpdateButton } from '../updates/app_update_view';
-import { BrightnessIcon, ChevronRightIcon, CloudOffIcon, LogoutIcon, PersonIcon, RefreshIcon, SwapHorizontalIcon } from './pellora_icons';
+import {
+  BrightnessIcon,
+  ChevronRightIcon,
+  CloudOffIcon,
+  LogoutIcon,
+  PersonIcon,
+  RefreshIcon,
+  SwapHorizontalIcon,
+} from './pellora_icons';
 import { PelloraSheetFrame, showPelloraBottomSheet, type SheetHandle } from './pellora_sheets';
 import { SyncStatusButton } from './sync_status_button';
 
@@ -21,7 +29,11 @@ export enum PelloraProfileAction {
   logout = 'logout',
 }
 
-const actionRows: readonly { action: PelloraProfileAction; label: string; icon: ComponentType<SvgIconProps> }[] = [
+const actionRows: readonly {
+  action: PelloraProfileAction;
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+}[] = [
   { action: PelloraProfileAction.switchBusiness, label: 'Switch business', icon: SwapHorizontalIcon },
   { action: PelloraProfileAction.refresh, label: 'Refresh data', icon: RefreshIcon },
   { action: PelloraProfileAction.theme, label: 'Theme', icon: BrightnessIcon },
@@ -33,7 +45,14 @@ function ProfileActionRow(props: { label: string; icon: ComponentType<SvgIconPro
   return (
     <ButtonBase
       onClick={props.onTap}
-      sx={{ height: 44, width: '100%', justifyContent: 'flex-start', gap: '10px', borderRadius: '6px', px: '4px' }}
+      sx={{
+        height: 44,
+        width: '100%',
+        justifyContent: 'flex-start',
+        gap: '10px',
+        borderRadius: '6px',
+        px: '4px',
+      }}
     >
       <Icon sx={{ fontSize: 17, color: signalColors.neutral }} />
       <Typography component="span" sx={{ flex: 1, textAlign: 'left', fontSize: 12, fontWeight: 600 }}>
@@ -66,7 +85,9 @@ function UnavailableSyncButton() {
     showPelloraBottomSheet<void>(
       () => (
         <PelloraSheetFrame title="Data status unavailable">
-          <Typography sx={{ mt: '12px', fontSize: 12, lineHeight: 1.45, textAlign: 'left' }}>{unavailableSyncMessage}</Typography>
+          <Typography sx={{ mt: '12px', fontSize: 12, lineHeight: 1.45, textAlign: 'left' }}>
+            {unavailableSyncMessage}
+          </Typography>
         </PelloraSheetFrame>
       ),
       { isScrollControlled: true, topRadius: 16 },
@@ -94,10 +115,13 @@ function UnavailableSyncButton() {
 export function PelloraProfileMenu({ onAction }: { onAction: (action: PelloraProfileAction) => void }) {
   const coordinator = useSyncScope();
   const openAccountOptions = async () => {
-    const action = await showPelloraBottomSheet<PelloraProfileAction>((sheet) => <AccountOptions sheet={sheet} />, {
-      isScrollControlled: true,
-      topRadius: 16,
-    });
+    const action = await showPelloraBottomSheet<PelloraProfileAction>(
+      (sheet) => <AccountOptions sheet={sheet} />,
+      {
+        isScrollControlled: true,
+        topRadius: 16,
+      },
+    );
     if (action !== undefined) onAction(action);
   };
   return (

@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Button from '@mui/material/Button';
 import { AppTheme } from '../theme/app_theme';
 import { ButtonLoadingContent } from './button_loading_content';
-import { PelloraDestructiveConfirmation, PelloraSheetFrame, showPelloraBottomSheet, showPelloraOptionSheet } from './pellora_sheets';
+import {
+  PelloraDestructiveConfirmation,
+  PelloraSheetFrame,
+  showPelloraBottomSheet,
+  showPelloraOptionSheet,
+} from './pellora_sheets';
 import { pelloraSheets } from './sheet_controller';
 import { renderWithHosts } from './testing/render_with_hosts';
 
@@ -41,7 +46,10 @@ describe('showPelloraBottomSheet', () => {
 
   it('draws a sheet in the light theme while the app is dark', async () => {
     renderWithHosts(<div />, { theme: AppTheme.darkTheme });
-    act(() => void showPelloraBottomSheet(() => <PelloraSheetFrame title="Light inside">text</PelloraSheetFrame>));
+    act(
+      () =>
+        void showPelloraBottomSheet(() => <PelloraSheetFrame title="Light inside">text</PelloraSheetFrame>),
+    );
     const paper = dialog();
     expect(getComputedStyle(paper).backgroundColor).toBe('rgb(255, 255, 255)');
     expect(getComputedStyle(within(paper).getByText('Light inside')).color).toBe('rgb(17, 17, 17)');
@@ -58,7 +66,15 @@ describe('showPelloraOptionSheet', () => {
     [5, false],
   ])('with %i options on a 700 high screen scrolls: %s', async (count, scrolls) => {
     renderWithHosts(<div />);
-    act(() => void showPelloraOptionSheet({ title: 'Choose', options: letters(count), labelOf: (o) => o, screenHeight: 700 }));
+    act(
+      () =>
+        void showPelloraOptionSheet({
+          title: 'Choose',
+          options: letters(count),
+          labelOf: (o) => o,
+          screenHeight: 700,
+        }),
+    );
     expect(dialog().querySelector('[data-scrolls]')!.getAttribute('data-scrolls')).toBe(String(scrolls));
     act(() => pelloraSheets.dismissAll());
     await sheetClosed();
@@ -69,7 +85,12 @@ describe('showPelloraOptionSheet', () => {
     let answer!: Promise<{ name: string } | undefined>;
     const options = [{ name: 'Cash' }, { name: 'Mobile money' }, { name: 'Bank' }];
     act(() => {
-      answer = showPelloraOptionSheet({ title: 'Payment method', options, labelOf: (o) => o.name, selected: options[1] });
+      answer = showPelloraOptionSheet({
+        title: 'Payment method',
+        options,
+        labelOf: (o) => o.name,
+        selected: options[1],
+      });
     });
     const mobile = screen.getByRole('button', { name: 'Mobile money' });
     expect(mobile.getAttribute('aria-pressed')).toBe('true');
@@ -90,7 +111,9 @@ describe('showPelloraOptionSheet', () => {
         options: ['Amina', 'Brian'],
         labelOf: (o) => o,
         selected: 'Walk-in customer',
-        trailingBuilder: (_sheet, option) => <button onClick={() => edited.push(option)}>Edit {option}</button>,
+        trailingBuilder: (_sheet, option) => (
+          <button onClick={() => edited.push(option)}>Edit {option}</button>
+        ),
       });
     });
     expect(dialog().querySelector('[data-selected-mark]')).toBeNull();

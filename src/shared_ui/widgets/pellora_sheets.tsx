@@ -31,7 +31,14 @@ export function SheetGrabHandle({ width = 30, radius = 3 }: { width?: number; ra
   return (
     <Box
       aria-hidden
-      sx={{ width, height: 3, borderRadius: `${radius}px`, bgcolor: signalColors.handle, alignSelf: 'center', flexShrink: 0 }}
+      sx={{
+        width,
+        height: 3,
+        borderRadius: `${radius}px`,
+        bgcolor: signalColors.handle,
+        alignSelf: 'center',
+        flexShrink: 0,
+      }}
     />
   );
 }
@@ -43,7 +50,12 @@ export const sheetBottomPadding = 'calc(16px + env(safe-area-inset-bottom, 0px))
  * The standard sheet frame: handle, bold title, divider, then the sheet's own content. `gap` is the
  * space between the divider and the content.
  */
-export function PelloraSheetFrame(props: { title: string; gap?: number; children?: ReactNode; fill?: boolean }) {
+export function PelloraSheetFrame(props: {
+  title: string;
+  gap?: number;
+  children?: ReactNode;
+  fill?: boolean;
+}) {
   return (
     <Box
       sx={{
@@ -57,11 +69,22 @@ export function PelloraSheetFrame(props: { title: string; gap?: number; children
       }}
     >
       <SheetGrabHandle />
-      <Typography component="h2" sx={{ mt: '14px', fontSize: 12, fontWeight: 700, lineHeight: 1.4, textAlign: 'left' }}>
+      <Typography
+        component="h2"
+        sx={{ mt: '14px', fontSize: 12, fontWeight: 700, lineHeight: 1.4, textAlign: 'left' }}
+      >
         {props.title}
       </Typography>
       <Divider sx={{ mt: '10px', flexShrink: 0 }} />
-      <Box sx={{ mt: `${props.gap ?? 0}px`, display: 'flex', flexDirection: 'column', minHeight: 0, flex: props.fill ? 1 : undefined }}>
+      <Box
+        sx={{
+          mt: `${props.gap ?? 0}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          flex: props.fill ? 1 : undefined,
+        }}
+      >
         {props.children}
       </Box>
     </Box>
@@ -111,7 +134,9 @@ function OptionRow(props: { label: string; selected: boolean; onTap: () => void;
         >
           {props.label}
         </Typography>
-        {props.selected ? <CheckCircleIcon data-selected-mark sx={{ fontSize: 18, color: 'primary.main' }} /> : null}
+        {props.selected ? (
+          <CheckCircleIcon data-selected-mark sx={{ fontSize: 18, color: 'primary.main' }} />
+        ) : null}
       </ButtonBase>
       {props.trailing ? <Box sx={{ flexShrink: 0, ml: '4px' }}>{props.trailing}</Box> : null}
     </Box>
@@ -135,7 +160,14 @@ export function showPelloraOptionSheet<T>(request: OptionSheetRequest<T>): Promi
   const scrolls = optionSheetScrolls(screenHeight, request.options.length);
   return showPelloraBottomSheet<T>(
     (sheet) => (
-      <Box sx={{ maxHeight: `${Math.floor(screenHeight * 0.75)}px`, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        sx={{
+          maxHeight: `${Math.floor(screenHeight * 0.75)}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+        }}
+      >
         <PelloraSheetFrame title={request.title} fill={scrolls}>
           <Box
             data-scrolls={scrolls}
@@ -150,7 +182,9 @@ export function showPelloraOptionSheet<T>(request: OptionSheetRequest<T>): Promi
               <OptionRow
                 key={index}
                 label={request.labelOf(option)}
-                selected={request.selected !== undefined && request.selected !== null && option === request.selected}
+                selected={
+                  request.selected !== undefined && request.selected !== null && option === request.selected
+                }
                 onTap={() => sheet.close(option)}
                 trailing={request.trailingBuilder?.(sheet, option)}
               />
@@ -201,12 +235,21 @@ export const PelloraDestructiveConfirmation = {
           >
             <TrashIcon sx={{ fontSize: 17, color: signalColors.destructive }} />
           </Box>
-          <Typography component="h2" sx={{ mt: '10px', fontSize: 18, fontWeight: 700, color: '#111113', lineHeight: 1.3 }}>
+          <Typography
+            component="h2"
+            sx={{ mt: '10px', fontSize: 18, fontWeight: 700, color: '#111113', lineHeight: 1.3 }}
+          >
             {request.title}
           </Typography>
-          <Typography sx={{ mt: '5px', fontSize: 12, color: '#74747A', lineHeight: 1.35 }}>{request.message}</Typography>
+          <Typography sx={{ mt: '5px', fontSize: 12, color: '#74747A', lineHeight: 1.35 }}>
+            {request.message}
+          </Typography>
           <Box sx={{ mt: '18px', display: 'flex', gap: '8px', width: '100%' }}>
-            <Button variant="outlined" onClick={() => sheet.close(false)} sx={{ flex: 1, height: 42, minHeight: 42, py: 0 }}>
+            <Button
+              variant="outlined"
+              onClick={() => sheet.close(false)}
+              sx={{ flex: 1, height: 42, minHeight: 42, py: 0 }}
+            >
               Cancel
             </Button>
             <Button

@@ -27,7 +27,7 @@ describe('PelloraToast', () => {
     ['Walk-in customer is not a saved customer', error],
     ['Invitation saved, but the email could not be sent', error],
     ['SALE DELETED', success],
-    ['CAN\'T reach the server', error],
+    ["CAN'T reach the server", error],
     ['Data refreshed', success],
     // Words count inside longer words: "presented" holds "sent", "Terror" holds "error".
     ['Presented to the owner', success],

@@ -7,7 +7,13 @@ import { useListenable } from '../state/use_listenable';
 import { errorColor, signalColors, signalColorsOnDark } from '../theme/app_theme';
 import { isMotionReduced } from '../theme/motion';
 import { CheckCircleIcon, ErrorCircleIcon, InfoCircleIcon } from './pellora_icons';
-import { pelloraToasts, PelloraToastType, toastFadeOutMs, type ToastController, type ToastEntry } from './pellora_toast';
+import {
+  pelloraToasts,
+  PelloraToastType,
+  toastFadeOutMs,
+  type ToastController,
+  type ToastEntry,
+} from './pellora_toast';
 
 const enter = keyframes`
   from { opacity: 0; transform: scale(0.96); }
@@ -20,7 +26,11 @@ const leave = keyframes`
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
 const looks = {
-  [PelloraToastType.success]: { Icon: CheckCircleIcon, light: signalColors.success, dark: signalColorsOnDark.success },
+  [PelloraToastType.success]: {
+    Icon: CheckCircleIcon,
+    light: signalColors.success,
+    dark: signalColorsOnDark.success,
+  },
   [PelloraToastType.info]: { Icon: InfoCircleIcon, light: signalColors.info, dark: signalColorsOnDark.info },
   [PelloraToastType.error]: { Icon: ErrorCircleIcon, light: errorColor, dark: '#F97066' },
 } as const;
@@ -64,7 +74,9 @@ function Toast({ entry }: { entry: ToastEntry }) {
       }}
     >
       <Icon sx={{ fontSize: 16, color, flexShrink: 0 }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.4, flex: 1, minWidth: 0, wordBreak: 'break-word' }}>
+      <Typography
+        sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.4, flex: 1, minWidth: 0, wordBreak: 'break-word' }}
+      >
         {entry.message}
       </Typography>
     </Box>

@@ -134,7 +134,11 @@ export function matchesPeriod(date: DayLike, label: string, clock: Clock = syste
  * The first and last day of the period. `dates` are those of the records on show; only "All Time"
  * uses them (earliest to latest, or today to today when there are none).
  */
-export function periodRangeFor(label: string, dates: readonly DayLike[] = [], clock: Clock = systemClock): DayRange {
+export function periodRangeFor(
+  label: string,
+  dates: readonly DayLike[] = [],
+  clock: Clock = systemClock,
+): DayRange {
   const today = localDayOf(clock.now());
   if (isAllTime(label)) {
     if (dates.length === 0) return { first: today, last: today };

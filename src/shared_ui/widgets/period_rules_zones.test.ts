@@ -15,7 +15,9 @@ interface Report {
 }
 
 /** A process fixes its time zone when it starts, so each zone gets a vitest of its own. */
-async function runInZone(zone: string): Promise<{ code: number | null; output: string; report: Report | null }> {
+async function runInZone(
+  zone: string,
+): Promise<{ code: number | null; output: string; report: Report | null }> {
   const folder = await mkdtemp(join(tmpdir(), 'pellora-period-zone-'));
   const reportFile = join(folder, 'report.json');
   const env: NodeJS.ProcessEnv = {};
@@ -24,7 +26,15 @@ async function runInZone(zone: string): Promise<{ code: number | null; output: s
   try {
     const child = spawn(
       process.execPath,
-      [vitestCli, 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`],
+      [
+        vitestCli,
+        'run',
+        '--config',
+        config,
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${reportFile}`,
+      ],
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';

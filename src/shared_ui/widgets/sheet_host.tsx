@@ -41,7 +41,13 @@ function BottomSheet({ entry, controller }: { entry: SheetEntry; controller: She
       >
         <Box
           data-sheet-id={entry.id}
-          sx={{ typography: 'bodyMedium', color: 'text.primary', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+          sx={{
+            typography: 'bodyMedium',
+            color: 'text.primary',
+            display: 'flex',
+            flexDirection: 'column',
+            minHeight: 0,
+          }}
         >
           {entry.content(entry.handle)}
         </Box>

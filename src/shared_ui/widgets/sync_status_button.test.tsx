@@ -48,14 +48,86 @@ const grey = 'rgb(116, 116, 122)';
 describe('SyncStatusButton', () => {
   it.each([
     // health, pending, conflicts | state, button icon, colour, badge, label, sheet title, message start, action
-    [SyncHealth.offline, 2, 0, 'offline', 'CloudOff', grey, true, 'Waiting for internet', 'Waiting for internet', 'Your changes are safe on this device and will save automatically', 'Try again'],
-    [SyncHealth.attention, 0, 1, 'attention', 'CloudSync', amber, true, 'Some changes need attention', 'Some changes need attention', 'Some changes could not be saved together.', 'Try again'],
-    [SyncHealth.syncing, 1, 0, 'syncing', null, green, true, 'Saving your changes', 'Saving your changes', 'Keep the app open', 'Saving\u2026'],
-    [SyncHealth.idle, 3, 0, 'waiting', 'CloudUpload', amber, true, 'Changes waiting to save', 'Waiting to save', 'Your changes are safe on this device and will be saved online shortly.', 'Save now'],
-    [SyncHealth.idle, 0, 0, 'idle', 'CloudDone', green, false, 'All changes saved', 'All changes saved', 'Your latest changes are safely stored online.', 'Check now'],
+    [
+      SyncHealth.offline,
+      2,
+      0,
+      'offline',
+      'CloudOff',
+      grey,
+      true,
+      'Waiting for internet',
+      'Waiting for internet',
+      'Your changes are safe on this device and will save automatically',
+      'Try again',
+    ],
+    [
+      SyncHealth.attention,
+      0,
+      1,
+      'attention',
+      'CloudSync',
+      amber,
+      true,
+      'Some changes need attention',
+      'Some changes need attention',
+      'Some changes could not be saved together.',
+      'Try again',
+    ],
+    [
+      SyncHealth.syncing,
+      1,
+      0,
+      'syncing',
+      null,
+      green,
+      true,
+      'Saving your changes',
+      'Saving your changes',
+      'Keep the app open',
+      'Saving\u2026',
+    ],
+    [
+      SyncHealth.idle,
+      3,
+      0,
+      'waiting',
+      'CloudUpload',
+      amber,
+      true,
+      'Changes waiting to save',
+      'Waiting to save',
+      'Your changes are safe on this device and will be saved online shortly.',
+      'Save now',
+    ],
+    [
+      SyncHealth.idle,
+      0,
+      0,
+      'idle',
+      'CloudDone',
+      green,
+      false,
+      'All changes saved',
+      'All changes saved',
+      'Your latest changes are safely stored online.',
+      'Check now',
+    ],
   ] as const)(
     '%s with %i pending and %i conflicts reads as %s',
-    async (health, pendingCount, conflictCount, state, icon, colour, badge, label, title, message, action) => {
+    async (
+      health,
+      pendingCount,
+      conflictCount,
+      state,
+      icon,
+      colour,
+      badge,
+      label,
+      title,
+      message,
+      action,
+    ) => {
       const sync = new FakeSync();
       sync.set({ health, pendingCount, conflictCount });
       renderWithHosts(<SyncStatusButton coordinator={sync} />);
@@ -71,7 +143,8 @@ describe('SyncStatusButton', () => {
       expect(within(centre).getByText(new RegExp(`^${message.replace('.', '\\.')}`))).toBeTruthy();
       const actionButton = within(centre).getByRole<HTMLButtonElement>('button', { name: action });
       expect(actionButton.disabled).toBe(state === 'syncing');
-      if (state === 'syncing') expect(within(actionButton).getByRole('progressbar', { hidden: true })).toBeTruthy();
+      if (state === 'syncing')
+        expect(within(actionButton).getByRole('progressbar', { hidden: true })).toBeTruthy();
       else {
         fireEvent.click(actionButton);
         expect(sync.runs).toBe(1);
@@ -102,7 +175,9 @@ describe('SyncStatusButton', () => {
     const lastSaved = () => centre.querySelector('[data-last-saved]')!.textContent;
     expect(lastSaved()).toBe('Not saved online yet');
     act(() => sync.set({ health: SyncHealth.syncing }));
-    expect(within(centre).getByRole<HTMLButtonElement>('button', { name: 'Saving\u2026' }).disabled).toBe(true);
+    expect(within(centre).getByRole<HTMLButtonElement>('button', { name: 'Saving\u2026' }).disabled).toBe(
+      true,
+    );
     act(() => sync.set({ health: SyncHealth.idle, lastSyncedAt: new Date(2026, 2, 5, 9, 7) }));
     expect(lastSaved()).toBe('09:07');
     expect(within(centre).getByText('All changes saved')).toBeTruthy();
@@ -126,7 +201,12 @@ describe('SyncStatusButton', () => {
       throw new TypeError('Failed to fetch');
     };
     const timers = { setTimeout: () => 0, clearTimeout: () => undefined };
-    const coordinator = new SyncCoordinator({ store, adapters: [adapter], businessIdProvider: () => 'b-1', timers });
+    const coordinator = new SyncCoordinator({
+      store,
+      adapters: [adapter],
+      businessIdProvider: () => 'b-1',
+      timers,
+    });
     renderWithHosts(<SyncStatusButton coordinator={coordinator} />);
     await act(() => coordinator.synchronize());
     expect(button().getAttribute('data-sync-state')).toBe('offline');
@@ -134,7 +214,9 @@ describe('SyncStatusButton', () => {
     expect(hasBadge()).toBe(true);
     const centre = await openCentre();
     expect(within(centre).getByText('Action needed to save changes')).toBeTruthy();
-    expect(within(centre).getByText(new RegExp(`^sales: ${noConnectionSentence.replace('.', '\\.')}`))).toBeTruthy();
+    expect(
+      within(centre).getByText(new RegExp(`^sales: ${noConnectionSentence.replace('.', '\\.')}`)),
+    ).toBeTruthy();
     // The message names the button the sheet shows.
     expect(within(centre).getByText(/then tap Try again\.$/)).toBeTruthy();
     expect(within(centre).getByRole('button', { name: 'Try again' })).toBeTruthy();

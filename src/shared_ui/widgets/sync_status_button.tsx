@@ -56,7 +56,8 @@ const looks: Record<SyncStatusState, StateLook> = {
     panelTone: 'neutral',
     label: 'Waiting for internet',
     sheetTitle: 'Waiting for internet',
-    sheetMessage: 'Your changes are safe on this device and will save automatically when you are back online.',
+    sheetMessage:
+      'Your changes are safe on this device and will save automatically when you are back online.',
     actionLabel: 'Try again',
   },
   attention: {
@@ -119,7 +120,11 @@ export function syncStatusState(source: Pick<SyncStatusSource, 'health' | 'pendi
 }
 
 /** Title and message of the sync centre; a stored failure sentence takes their place. */
-function sheetText(source: SyncStatusSource, state: SyncStatusState, look: StateLook): { title: string; message: string } {
+function sheetText(
+  source: SyncStatusSource,
+  state: SyncStatusState,
+  look: StateLook,
+): { title: string; message: string } {
   if (source.lastError && source.lastError.trim() !== '') {
     // Name the button the sheet really shows ("Try again" when offline), not always "Save now".
     const action = state === 'syncing' ? 'Save now' : look.actionLabel;
@@ -163,9 +168,18 @@ function SyncCentre({ source }: { source: SyncStatusSource }) {
       >
         <Icon sx={{ fontSize: 22, flexShrink: 0, mt: '1px' }} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'inherit', lineHeight: 1.35 }}>{text.title}</Typography>
+          <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'inherit', lineHeight: 1.35 }}>
+            {text.title}
+          </Typography>
           <Typography
-            sx={{ mt: '4px', fontSize: 12, color: 'inherit', lineHeight: 1.45, whiteSpace: 'pre-line', wordBreak: 'break-word' }}
+            sx={{
+              mt: '4px',
+              fontSize: 12,
+              color: 'inherit',
+              lineHeight: 1.45,
+              whiteSpace: 'pre-line',
+              wordBreak: 'break-word',
+            }}
           >
             {text.message}
           </Typography>
@@ -201,7 +215,10 @@ function SyncCentre({ source }: { source: SyncStatusSource }) {
 
 /** Opens the sync centre for a coordinator; completes when it closes. */
 export async function showSyncCentre(source: SyncStatusSource): Promise<void> {
-  await showPelloraBottomSheet<void>(() => <SyncCentre source={source} />, { isScrollControlled: true, topRadius: 16 });
+  await showPelloraBottomSheet<void>(() => <SyncCentre source={source} />, {
+    isScrollControlled: true,
+    topRadius: 16,
+  });
 }
 
 /** The toolbar button that shows whether changes have reached the server, and opens the sync centre. */
@@ -226,10 +243,17 @@ export function SyncStatusButton({ coordinator }: { coordinator: SyncStatusSourc
           variant="dot"
           invisible={!badge}
           overlap="circular"
-          sx={{ '& .MuiBadge-dot': { bgcolor: color, boxShadow: (t) => `0 0 0 1.5px ${t.palette.background.default}` } }}
+          sx={{
+            '& .MuiBadge-dot': {
+              bgcolor: color,
+              boxShadow: (t) => `0 0 0 1.5px ${t.palette.background.default}`,
+            },
+          }}
         >
           {state === 'syncing' ? (
-            <Box sx={{ width: 20, height: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              sx={{ width: 20, height: 20, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
               <CircularProgress size={16} thickness={5.5} sx={{ color }} aria-label="Saving your changes" />
             </Box>
           ) : (

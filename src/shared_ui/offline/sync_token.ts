@@ -1,5 +1,5 @@
-import { StateError } from '../../shared_ui/state/errors';
-import type { AccessTokenProvider } from '../../shared_ui/offline/sync_types';
+import { StateError } from '../state/errors';
+import type { AccessTokenProvider } from './sync_types';
 
 export const authenticationRequiredMessage = 'Authentication is required to sync.';
 

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { setDebugSink } from '../../../shared_ui/state/debug_log';
+import { setDebugSink } from '../debug_log';
 
 let restore: (() => void) | null = null;
 
