@@ -139,9 +139,10 @@ async function runScenario(seed: number): Promise<void> {
 }
 
 describe('sync engine under server faults', () => {
+  // Fixed seeds keep the suite repeatable; SYNC_FAULT_SEED replays one, SYNC_FAULT_RANDOM=1 adds a new one.
   const seeds = process.env.SYNC_FAULT_SEED
     ? [Number(process.env.SYNC_FAULT_SEED)]
-    : [Date.now() % 1_000_000, 7, 42];
+    : [7, 42, 2026, ...(process.env.SYNC_FAULT_RANDOM === '1' ? [Date.now() % 1_000_000] : [])];
   it.each(seeds)(
     'seed %i ends with the server holding exactly the local state',
     async (seed) => {
