@@ -187,55 +187,50 @@ export class OfflineDatabase {
   async enqueue(tx: SqlExecutor, change: EnqueueOptions): Promise<string> {
     const operationId = uuidv7();
     const payloadJson = JSON.stringify(change.payload);
+    const entity = [change.module, change.businessId, change.entityType, change.entityId];
+    // Most changes are of an entity with no pending entry: one statement inserts it, and only when an
+    // entry exists does the fold below read it (one round trip to the store's worker, not two).
+    const inserted = await tx.query(
+      `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
+         payload_json, base_version, created_at, attempt_count)
+       SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, 0
+       WHERE NOT EXISTS (SELECT 1 FROM sync_outbox
+         WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?)
+       RETURNING operation_id`,
+      [operationId, ...entity, change.mutation, payloadJson, change.baseVersion, this._now(), ...entity],
+    );
+    if (inserted.length > 0) return operationId;
     const rows = await tx.query(
       `SELECT operation_id, mutation, attempt_count, base_version FROM sync_outbox
        WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      [change.module, change.businessId, change.entityType, change.entityId],
+      entity,
     );
     const existing = rows[0];
-    if (existing) {
-      const existingId = String(existing.operation_id);
-      const storedCreate = existing.mutation === SyncMutation.create;
-      // A create folds away with its delete only while the server cannot know the entity: the entry was
-      // made for a new entity (no server version) and no push of it may have reached the server. A
-      // "create" that replaced an update or delete of a known entity keeps that entity's version.
-      const knownToServer =
-        Number(existing.base_version ?? 0) > 0 ||
-        this._inFlight.has(existingId) ||
-        this._pushed.has(existingId) ||
-        Number(existing.attempt_count) > 0;
-      if (storedCreate && change.mutation === SyncMutation.delete && !knownToServer) {
-        // The server never heard of the entity: forget it entirely.
-        await tx.execute('DELETE FROM sync_outbox WHERE operation_id = ?', [existingId]);
-        return existingId;
-      }
-      const mutation =
-        storedCreate && change.mutation !== SyncMutation.delete ? SyncMutation.create : change.mutation;
-      await tx.execute(
-        `UPDATE sync_outbox SET mutation = ?, payload_json = ?, attempt_count = 0,
-           next_attempt_at = NULL, last_error = NULL WHERE operation_id = ?`,
-        [mutation, payloadJson, existingId],
-      );
+    if (!existing) throw new StateError('The queue entry of this change could not be read.');
+    const existingId = String(existing.operation_id);
+    const storedCreate = existing.mutation === SyncMutation.create;
+    // A create folds away with its delete only while the server cannot know the entity: the entry was
+    // made for a new entity (no server version) and no push of it may have reached the server. A
+    // "create" that replaced an update or delete of a known entity keeps that entity's version.
+    const knownToServer =
+      Number(existing.base_version ?? 0) > 0 ||
+      this._inFlight.has(existingId) ||
+      this._pushed.has(existingId) ||
+      Number(existing.attempt_count) > 0;
+    if (storedCreate && change.mutation === SyncMutation.delete && !knownToServer) {
+      // The server never heard of the entity: forget it entirely.
+      await tx.execute('DELETE FROM sync_outbox WHERE operation_id = ?', [existingId]);
       return existingId;
     }
+    const mutation =
+      storedCreate && change.mutation !== SyncMutation.delete ? SyncMutation.create : change.mutation;
     await tx.execute(
-      `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
-         payload_json, base_version, created_at, attempt_count)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-      [
-        operationId,
-        change.module,
-        change.businessId,
-        change.entityType,
-        change.entityId,
-        change.mutation,
-        payloadJson,
-        change.baseVersion,
-        this._now(),
-      ],
+      `UPDATE sync_outbox SET mutation = ?, payload_json = ?, attempt_count = 0,
+         next_attempt_at = NULL, last_error = NULL WHERE operation_id = ?`,
+      [mutation, payloadJson, existingId],
     );
-    return operationId;
+    return existingId;
   }
 
   /** Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside. */
