@@ -61,7 +61,7 @@ async function inChromium(
   site: ServedSite,
   executablePath: string,
   options: StoreProbeOpenOptions,
-  issue: WriteOptions['issue'] = 'in turn',
+  issue: WriteOptions['issue'] = 'together',
 ): Promise<number[]> {
   const browser = await launchPhoneBrowser({ executablePath });
   try {
@@ -93,15 +93,15 @@ async function main(): Promise<void> {
     await buildPages({ inputs: [storeProbePath], outDir });
     const site = await serveFolder(outDir);
     try {
+      // As the repositories write: the row and its queued change issued together, full sync.
       const shipped = report(
         'chromium, worker on OPFS, synchronous=full',
         await inChromium(site, chromium, {}),
       );
-      const normal = { synchronous: 'normal' } as const;
-      report('chromium, worker on OPFS, synchronous=normal', await inChromium(site, chromium, normal));
+      report('  same, row first and then its queued change', await inChromium(site, chromium, {}, 'in turn'));
       report(
-        '  same, row and queue entry issued together',
-        await inChromium(site, chromium, normal, 'together'),
+        'chromium, worker on OPFS, synchronous=normal',
+        await inChromium(site, chromium, { synchronous: 'normal' }),
       );
       const verdict = shipped.p95Ms <= targetP95Ms ? 'met' : 'missed';
       console.log(`chromium target p95 <= ${targetP95Ms} ms (as shipped, synchronous=full): ${verdict}`);

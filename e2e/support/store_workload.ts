@@ -18,15 +18,19 @@ export interface WrittenSale {
 export interface WriteOptions {
   prefix?: string;
   /**
-   * "in turn" awaits the row before queueing it; "together" issues both at once, so the driver can
-   * carry the row's INSERT and the queue lookup in one message.
+   * "together" (what the repositories do, through writeWithChange) issues the row and its queued change
+   * at once, so the driver can carry both in one message; "in turn" awaits the row first.
    */
   issue?: 'in turn' | 'together';
 }
 
 /** Writes sale number `index` (a new entity each time) and answers what it wrote. */
-export async function writeSale(db: OfflineDatabase, index: number, options: WriteOptions = {}): Promise<WrittenSale> {
-  const { prefix = 'INV', issue = 'in turn' } = options;
+export async function writeSale(
+  db: OfflineDatabase,
+  index: number,
+  options: WriteOptions = {},
+): Promise<WrittenSale> {
+  const { prefix = 'INV', issue = 'together' } = options;
   const id = uuidv7();
   const now = toUtcText(db.clock.now());
   const documentNumber = `${prefix}-${String(index + 1).padStart(5, '0')}`;
@@ -68,7 +72,7 @@ export async function writeSale(db: OfflineDatabase, index: number, options: Wri
   };
   await db.transaction(async (tx) => {
     if (issue === 'together') {
-      await Promise.all([tx.execute(insert, Object.values(row)), db.enqueue(tx, change)]);
+      await db.writeWithChange(tx, () => tx.execute(insert, Object.values(row)), change);
       return;
     }
     await tx.execute(insert, Object.values(row));
@@ -87,8 +91,14 @@ export interface TimingSummary {
 /** Median and 95th percentile (nearest rank) of per-write durations. */
 export function summarise(durationsMs: readonly number[]): TimingSummary {
   const sorted = [...durationsMs].sort((a, b) => a - b);
-  const rank = (fraction: number): number => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? 0;
-  return { count: sorted.length, medianMs: rank(0.5), p95Ms: rank(0.95), maxMs: sorted[sorted.length - 1] ?? 0 };
+  const rank = (fraction: number): number =>
+    sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)] ?? 0;
+  return {
+    count: sorted.length,
+    medianMs: rank(0.5),
+    p95Ms: rank(0.95),
+    maxMs: sorted[sorted.length - 1] ?? 0,
+  };
 }
 
 /** Runs `count` sequential writes and answers each one's duration in milliseconds. */

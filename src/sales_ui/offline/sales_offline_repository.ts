@@ -207,16 +207,19 @@ export class SalesOfflineRepository {
     assertStorable(sale);
     await this._db.transaction(async (tx) => {
       const now = nowUtcText(this._db.clock);
-      await this._writeAggregate(tx, { businessId, sale, createdAt: now, updatedAt: now });
-      await this._db.enqueue(tx, {
-        module: salesModule,
-        businessId,
-        entityType: saleEntityType,
-        entityId: sale.id,
-        mutation: SyncMutation.create,
-        payload: this._toPayload(sale),
-        baseVersion: 0,
-      });
+      await this._db.writeWithChange(
+        tx,
+        () => this._writeAggregate(tx, { businessId, sale, createdAt: now, updatedAt: now }),
+        {
+          module: salesModule,
+          businessId,
+          entityType: saleEntityType,
+          entityId: sale.id,
+          mutation: SyncMutation.create,
+          payload: this._toPayload(sale),
+          baseVersion: 0,
+        },
+      );
     });
   }
 
@@ -226,22 +229,26 @@ export class SalesOfflineRepository {
     await this._db.transaction(async (tx) => {
       const stored = await this._liveRow(tx, businessId, sale.id, 'version, created_at');
       const version = Number(stored.version);
-      await this._writeAggregate(tx, {
-        businessId,
-        sale,
-        createdAt: String(stored.created_at),
-        updatedAt: nowUtcText(this._db.clock),
-        version,
-      });
-      await this._db.enqueue(tx, {
-        module: salesModule,
-        businessId,
-        entityType: saleEntityType,
-        entityId: sale.id,
-        mutation: SyncMutation.update,
-        payload: this._toPayload(sale),
-        baseVersion: version,
-      });
+      await this._db.writeWithChange(
+        tx,
+        () =>
+          this._writeAggregate(tx, {
+            businessId,
+            sale,
+            createdAt: String(stored.created_at),
+            updatedAt: nowUtcText(this._db.clock),
+            version,
+          }),
+        {
+          module: salesModule,
+          businessId,
+          entityType: saleEntityType,
+          entityId: sale.id,
+          mutation: SyncMutation.update,
+          payload: this._toPayload(sale),
+          baseVersion: version,
+        },
+      );
     });
   }
 

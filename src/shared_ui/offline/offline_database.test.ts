@@ -196,6 +196,43 @@ describe('opening and schema steps', () => {
   });
 });
 
+describe('module writes beside their queued change', () => {
+  it('waits for both before the transaction ends, so a failed write leaves no queue entry behind', async () => {
+    const t = await openTestStore();
+    const change = {
+      module: 'settings',
+      businessId: 'b',
+      entityType: 'receipt_preferences',
+      entityId: 'b',
+      mutation: SyncMutation.update,
+      payload: {},
+      baseVersion: null,
+    };
+    await expect(
+      t.store.transaction((tx) =>
+        t.store.writeWithChange(
+          tx,
+          () => tx.execute('INSERT INTO receipt_preferences (business_id) VALUES (?)', ['b']),
+          change,
+        ),
+      ),
+    ).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await rows(t)).toEqual([]);
+    const id = await t.store.transaction((tx) =>
+      t.store.writeWithChange(
+        tx,
+        () =>
+          tx.execute(
+            "INSERT INTO receipt_preferences (business_id, updated_at) VALUES ('b', '2026-01-01T00:00:00.000Z')",
+          ),
+        change,
+      ),
+    );
+    expect((await rows(t)).map((r) => r.operation_id)).toEqual([id]);
+  });
+});
+
 describe('queue folding', () => {
   const M = SyncMutation;
   it.each([

@@ -233,6 +233,22 @@ export class OfflineDatabase {
     return existingId;
   }
 
+  /**
+   * A module's own writes and their queued change, issued side by side inside the caller's transaction
+   * so the store can carry them in one message. Both are awaited before this answers, so neither runs
+   * after the transaction has ended; the first failure is raised and fails the transaction.
+   */
+  async writeWithChange(
+    tx: SqlExecutor,
+    write: () => Promise<unknown>,
+    change: EnqueueOptions,
+  ): Promise<string> {
+    const [written, queued] = await Promise.allSettled([write(), this.enqueue(tx, change)]);
+    if (written.status === 'rejected') throw written.reason;
+    if (queued.status === 'rejected') throw queued.reason;
+    return queued.value;
+  }
+
   /** Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside. */
   async dueOperations(module: string, businessId: string): Promise<SyncOperation[]> {
     const driver = this.raw;
