@@ -7,7 +7,8 @@ import { useListenable } from '../../shared_ui/state/use_listenable';
 import { PelloraProfileMenu, PelloraProfileAction } from '../../shared_ui/widgets/pellora_profile_menu';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
 import { useMaybeSyncCoordinator } from '../../shared_ui/offline/sync_scope';
-import { refreshFailedSentence } from './home_actions';
+
+export const refreshFailedSentence = 'Could not refresh right now. Check your connection and try again.';
 
 /** The signed-in home until the tabbed shell takes its place: the business, and the toolbar. */
 export function PlainHomeScreen(props: {
@@ -41,8 +42,15 @@ export function PlainHomeScreen(props: {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" elevation={0} color="inherit" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+    <Box
+      sx={{ minHeight: '100dvh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column' }}
+    >
+      <AppBar
+        position="sticky"
+        elevation={0}
+        color="inherit"
+        sx={{ borderBottom: 1, borderColor: 'divider' }}
+      >
         <Toolbar sx={{ gap: 1, minHeight: 56 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography variant="h6" noWrap component="h1" sx={{ fontWeight: 700 }}>

@@ -523,19 +523,15 @@ export class FinancesController extends ChangeNotifier {
     };
     this._debtorLedgerFor(entry.customerName)._append(event);
     this._activitiesChanged();
-    this._report(this.onLedgerRecordCreated, {
-      id: event.id,
-      version: 0,
-      direction: FinanceLedgerDirection.debtor,
-      type: FinanceLedgerRecordType.debt,
-      partyName: entry.customerName,
-      amount: entry.amount,
-      occurredAt: event.occurredAt,
-      note: entry.note,
-      dueAt: entry.dueAt,
-      account: null,
-      allocations: [],
-    });
+    this._report(
+      this.onLedgerRecordCreated,
+      ledgerRecordOf(event, {
+        direction: FinanceLedgerDirection.debtor,
+        type: FinanceLedgerRecordType.debt,
+        partyName: entry.customerName,
+        amount: entry.amount,
+      }),
+    );
     this.notifyListeners();
   }
 
@@ -552,19 +548,15 @@ export class FinancesController extends ChangeNotifier {
     };
     this._creditorLedgerFor(entry.creditorName)._append(event);
     this._activitiesChanged();
-    this._report(this.onLedgerRecordCreated, {
-      id: event.id,
-      version: 0,
-      direction: FinanceLedgerDirection.creditor,
-      type: FinanceLedgerRecordType.debt,
-      partyName: entry.creditorName,
-      amount: entry.amount,
-      occurredAt: event.occurredAt,
-      note: entry.note,
-      dueAt: entry.dueAt,
-      account: null,
-      allocations: [],
-    });
+    this._report(
+      this.onLedgerRecordCreated,
+      ledgerRecordOf(event, {
+        direction: FinanceLedgerDirection.creditor,
+        type: FinanceLedgerRecordType.debt,
+        partyName: entry.creditorName,
+        amount: entry.amount,
+      }),
+    );
     this.notifyListeners();
   }
 
@@ -593,19 +585,15 @@ export class FinancesController extends ChangeNotifier {
     this._removeActivitiesWithId(paymentId);
     this._paymentsChanged();
     this._report(this.onDebtorPaymentChanged, { previous: paymentResultOf(event), current: null });
-    this._report(this.onLedgerRecordDeleted, {
-      id: event.id,
-      version: event.version,
-      direction: FinanceLedgerDirection.debtor,
-      type: FinanceLedgerRecordType.payment,
-      partyName: customerName,
-      amount: Math.abs(event.amount),
-      occurredAt: event.occurredAt,
-      note: event.note,
-      dueAt: null,
-      account: event.account,
-      allocations: event.allocations,
-    });
+    this._report(
+      this.onLedgerRecordDeleted,
+      ledgerRecordOf(event, {
+        direction: FinanceLedgerDirection.debtor,
+        type: FinanceLedgerRecordType.payment,
+        partyName: customerName,
+        amount: Math.abs(event.amount),
+      }),
+    );
     this.notifyListeners();
     return true;
   }
@@ -617,19 +605,15 @@ export class FinancesController extends ChangeNotifier {
     const event = ledger._removeAt(index);
     this._removeActivitiesWithId(repaymentId);
     this._activitiesChanged();
-    this._report(this.onLedgerRecordDeleted, {
-      id: event.id,
-      version: event.version,
-      direction: FinanceLedgerDirection.creditor,
-      type: FinanceLedgerRecordType.payment,
-      partyName: creditorName,
-      amount: Math.abs(event.amount),
-      occurredAt: event.occurredAt,
-      note: event.note,
-      dueAt: null,
-      account: event.account,
-      allocations: event.allocations,
-    });
+    this._report(
+      this.onLedgerRecordDeleted,
+      ledgerRecordOf(event, {
+        direction: FinanceLedgerDirection.creditor,
+        type: FinanceLedgerRecordType.payment,
+        partyName: creditorName,
+        amount: Math.abs(event.amount),
+      }),
+    );
     this.notifyListeners();
     return true;
   }
@@ -768,19 +752,12 @@ export class FinancesController extends ChangeNotifier {
     this._activitiesChanged();
     if (options.notify ?? true) this.notifyListeners();
     return {
-      record: {
-        id: event.id,
-        version: event.version,
+      record: ledgerRecordOf(event, {
         direction: FinanceLedgerDirection.creditor,
         type: FinanceLedgerRecordType.payment,
         partyName: entry.creditorName,
         amount: entry.amount,
-        occurredAt: paidAt,
-        note: entry.note,
-        dueAt: null,
-        account: entry.account,
-        allocations: event.allocations,
-      },
+      }),
     };
   }
 
@@ -1031,6 +1008,32 @@ function paymentResultOf(event: DebtorLedgerEvent): DebtorPaymentResult {
     allocations: event.allocations,
     account: event.account ?? '',
     paidAt: event.occurredAt,
+  };
+}
+
+/** The stored form of a ledger event, as the ledger callbacks report it. */
+function ledgerRecordOf(
+  event: DebtorLedgerEvent | CreditorLedgerEvent,
+  options: {
+    direction: FinanceLedgerDirection;
+    type: FinanceLedgerRecordType;
+    partyName: string;
+    amount: number;
+  },
+): FinanceLedgerRecord {
+  return {
+    id: event.id,
+    version: event.version,
+    direction: options.direction,
+    type: options.type,
+    partyName: options.partyName,
+    amount: options.amount,
+    occurredAt: event.occurredAt,
+    note: event.note,
+    // Payments carry no due date, whatever a stored record said.
+    dueAt: options.type === FinanceLedgerRecordType.payment ? null : event.dueAt,
+    account: event.account,
+    allocations: event.allocations,
   };
 }
 

@@ -1,60 +1,8 @@
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runInZone } from '../../shared_ui/state/testing/run_in_zone';
 
-const root = fileURLToPath(new URL('../../..', import.meta.url));
-const vitestCli = join(root, 'node_modules', 'vitest', 'vitest.mjs');
 const config = fileURLToPath(new URL('./testing/vitest.zones.config.ts', import.meta.url));
-
-interface ZoneRun {
-  code: number | null;
-  output: string;
-  report: { numPassedTests: number; numFailedTests: number; numTotalTests: number } | null;
-}
-
-/**
- * A process reads its time zone when it starts, so each zone gets a vitest of its own rather than a
- * TZ changed under a running one.
- */
-async function runInZone(zone: string, januaryOffsetMinutes: number): Promise<ZoneRun> {
-  const folder = await mkdtemp(join(tmpdir(), 'pellora-zone-'));
-  const reportFile = join(folder, 'report.json');
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('VITEST')) env[key] = value;
-  env.TZ = zone;
-  env.PELLORA_ZONE_OFFSET = String(januaryOffsetMinutes);
-  try {
-    const child = spawn(
-      process.execPath,
-      [
-        vitestCli,
-        'run',
-        '--config',
-        config,
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile.json=${reportFile}`,
-      ],
-      { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((done) => child.on('close', done));
-    let report: ZoneRun['report'] = null;
-    try {
-      report = JSON.parse(await readFile(reportFile, 'utf8')) as ZoneRun['report'];
-    } catch {
-      // No report: the output says why.
-    }
-    return { code, output, report };
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-}
 
 describe('calendar days in zones east and west of UTC', () => {
   it.concurrent.each([
@@ -63,7 +11,7 @@ describe('calendar days in zones east and west of UTC', () => {
   ])(
     'in %s',
     async (zone, offset) => {
-      const run = await runInZone(zone, offset);
+      const run = await runInZone({ config, zone, env: { PELLORA_ZONE_OFFSET: String(offset) } });
       expect(run.report, run.output).not.toBeNull();
       expect(run.report!.numFailedTests, run.output).toBe(0);
       expect(run.report!.numPassedTests, run.output).toBeGreaterThanOrEqual(10);

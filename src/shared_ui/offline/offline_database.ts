@@ -402,35 +402,26 @@ export class OfflineDatabase {
   }
 
   /**
-   * Keys ("type\u0000id") of the entities of one module and business that have a pending change, for
-   * pulls that must skip them. Given the pulled entity ids, only those are looked up (through the
-   * entity index), so a pull costs what it brings rather than the length of the queue.
+   * Keys ("type\u0000id") of the pulled entities of one module and business that have a pending
+   * change, for pulls that must skip them. Only the given ids are looked up (through the entity index),
+   * so a pull costs what it brings rather than the length of the queue.
    */
   async pendingEntityIds(
     executor: SqlExecutor,
     module: string,
     businessId: string,
-    entityIds?: readonly string[],
+    entityIds: readonly string[],
   ): Promise<Set<string>> {
     const keys = new Set<string>();
-    const base = 'SELECT entity_type, entity_id FROM sync_outbox WHERE module = ? AND business_id = ?';
-    const add = (rows: Record<string, SqlValue>[]) => {
-      for (const row of rows) keys.add(`${String(row.entity_type)}\u0000${String(row.entity_id)}`);
-    };
-    if (!entityIds) {
-      add(await executor.query(base, [module, businessId]));
-      return keys;
-    }
     const unique = [...new Set(entityIds)];
     for (let start = 0; start < unique.length; start += 500) {
       const chunk = unique.slice(start, start + 500);
-      add(
-        await executor.query(`${base} AND entity_id IN (${placeholders(chunk.length)})`, [
-          module,
-          businessId,
-          ...chunk,
-        ]),
+      const rows = await executor.query(
+        `SELECT entity_type, entity_id FROM sync_outbox
+         WHERE module = ? AND business_id = ? AND entity_id IN (${placeholders(chunk.length)})`,
+        [module, businessId, ...chunk],
       );
+      for (const row of rows) keys.add(`${String(row.entity_type)}\u0000${String(row.entity_id)}`);
     }
     return keys;
   }

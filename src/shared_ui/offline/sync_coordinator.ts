@@ -64,8 +64,6 @@ export class SyncCoordinator extends ChangeNotifier {
   private _running: Promise<void> | null = null;
   private _timer: unknown = null;
   private _stopped = false;
-  /** When the armed timer fires; exposed for the views and tests. */
-  nextRunAt: Date | null = null;
 
   constructor(options: SyncCoordinatorOptions) {
     super();
@@ -116,7 +114,6 @@ export class SyncCoordinator extends ChangeNotifier {
   private _cancelTimer(): void {
     if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._timer = null;
-    this.nextRunAt = null;
   }
 
   private async _run(): Promise<void> {
@@ -198,11 +195,9 @@ export class SyncCoordinator extends ChangeNotifier {
         }
         if (target === null) return;
         this._cancelTimer();
-        this.nextRunAt = new Date(target);
         this._timer = this._timers.setTimeout(
           () => {
             this._timer = null;
-            this.nextRunAt = null;
             this.synchronize().catch(() => undefined);
           },
           Math.max(0, target - now),
