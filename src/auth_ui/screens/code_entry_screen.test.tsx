@@ -280,7 +280,11 @@ describe('OtpVerificationScreen', () => {
     t.server.on('GET /businesses', membershipsAnswer());
     fireEvent.click(verifyButton());
     await flush();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Create account' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', {}, { timeout: 5000 })).getByRole('button', {
+        name: 'Create account',
+      }),
+    );
     await flush();
     expect(t.stack.pages).toHaveLength(0);
     expect(t.controller.needsBusinessSetup).toBe(true);

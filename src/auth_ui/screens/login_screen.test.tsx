@@ -182,7 +182,11 @@ describe('LoginScreen', () => {
     t.server.on('GET /businesses', membershipsAnswer());
     fireEvent.click(googleButton());
     await flush();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Create account' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', {}, { timeout: 5000 })).getByRole('button', {
+        name: 'Create account',
+      }),
+    );
     await flush();
     expect(t.controller.user?.email).toBe('ann@example.com');
     expect(t.controller.needsBusinessSetup).toBe(true);
