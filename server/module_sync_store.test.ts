@@ -162,6 +162,30 @@ describe('push rules', () => {
     ]);
   });
 
+  it('applies operations on one entity in one push in order, each on the version the one before left', async () => {
+    await push(op({ operationId: 'o1', mutation: 'create', entityId: 'e0' }));
+    const answer = await push(
+      op({ operationId: 'o2', mutation: 'create' }),
+      op({ operationId: 'o3', mutation: 'update', baseVersion: 1, payload: { name: 'second' } }),
+      op({ operationId: 'o4', mutation: 'update', baseVersion: 1, payload: { name: 'stale' } }),
+      op({ operationId: 'o5', mutation: 'update', entityId: 'e0', baseVersion: 1, payload: { name: 'e0' } }),
+      op({ operationId: 'o6', mutation: 'delete', baseVersion: 2, payload: {} }),
+    );
+    expect(answer.applied.map((item) => [item.operation_id, item.record?.version])).toEqual([
+      ['o2', 1],
+      ['o3', 2],
+      ['o5', 2],
+      ['o6', 3],
+    ]);
+    expect(
+      answer.conflicts.map((conflict) => [conflict.operation_id, conflict.server_payload.version]),
+    ).toEqual([['o4', 2]]);
+    expect(await stored()).toEqual([
+      { id: 'e0', version: 2, payload: { name: 'e0' }, deleted: false },
+      { id: 'e1', version: 3, payload: { name: 'second' }, deleted: true },
+    ]);
+  });
+
   it('stores every change of a push or none of them', async () => {
     const failing: SyncModuleConfig = {
       ...single,

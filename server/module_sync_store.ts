@@ -176,6 +176,8 @@ export class ModuleSyncStore {
   async push(config: SyncModuleConfig, frame: PushFrame): Promise<PushAnswer> {
     const answer: PushAnswer = { applied: [], conflicts: [] };
     await this._store.transaction(async (tx) => {
+      // The frame's records are read at once; a later operation on the same entity sees the earlier write.
+      const known = await readRecords(tx, config.module, frame.businessId, frame.operations);
       for (const operation of frame.operations) {
         const key = {
           module: config.module,
@@ -183,7 +185,7 @@ export class ModuleSyncStore {
           entityType: operation.entityType,
           entityId: operation.entityId,
         };
-        const current = await readRecord(tx, key);
+        const current = known.get(recordKeyText(operation.entityType, operation.entityId)) ?? null;
         const decision = decideOperation(current, operation);
         switch (decision.kind) {
           case 'nothing':
@@ -220,6 +222,7 @@ export class ModuleSyncStore {
               lastPayloadJson: JSON.stringify(operation.payload),
             };
             await writeRecord(tx, stored);
+            known.set(recordKeyText(operation.entityType, operation.entityId), stored);
             answer.applied.push({
               operation_id: operation.operationId,
               entity_type: operation.entityType,
@@ -326,19 +329,40 @@ function parseEntityType(config: SyncModuleConfig, value: unknown, where: string
   throw badRequest(`${where}.entity_type must be one of ${known.map((type) => `"${type}"`).join(', ')}.`);
 }
 
-interface RecordKey {
-  module: string;
-  businessId: string;
-  entityType: string;
-  entityId: string;
+function recordKeyText(entityType: string, entityId: string): string {
+  return `${entityType}\u0000${entityId}`;
 }
 
-async function readRecord(tx: SqlExecutor, key: RecordKey): Promise<StoredRecord | null> {
-  const rows = await tx.query(
-    'SELECT * FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?',
-    [key.module, key.businessId, key.entityType, key.entityId],
-  );
-  return rows[0] ? recordFromRow(rows[0]) : null;
+/** The stored records of the given entities of one module and business, by type and id. */
+async function readRecords(
+  tx: SqlExecutor,
+  module: string,
+  businessId: string,
+  entities: readonly { entityType: string; entityId: string }[],
+): Promise<Map<string, StoredRecord>> {
+  const idsByType = new Map<string, Set<string>>();
+  for (const { entityType, entityId } of entities) {
+    const ids = idsByType.get(entityType) ?? new Set<string>();
+    ids.add(entityId);
+    idsByType.set(entityType, ids);
+  }
+  const found = new Map<string, StoredRecord>();
+  for (const [entityType, idSet] of idsByType) {
+    const ids = [...idSet];
+    for (let start = 0; start < ids.length; start += 500) {
+      const chunk = ids.slice(start, start + 500);
+      const rows = await tx.query(
+        `SELECT * FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ?
+           AND entity_id IN (${chunk.map(() => '?').join(', ')})`,
+        [module, businessId, entityType, ...chunk],
+      );
+      for (const row of rows) {
+        const record = recordFromRow(row);
+        found.set(recordKeyText(record.entityType, record.entityId), record);
+      }
+    }
+  }
+  return found;
 }
 
 async function writeRecord(tx: SqlExecutor, record: StoredRecord): Promise<void> {

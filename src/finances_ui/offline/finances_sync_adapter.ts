@@ -6,7 +6,7 @@ import {
   parsePushAnswer,
   pullPath,
 } from '../../shared_ui/offline/module_sync_frame';
-import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
+import { entityKeyText, type OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import type { SqlExecutor } from '../../shared_ui/offline/sql_driver';
 import {
   isJsonObject,
@@ -37,8 +37,6 @@ const pulledLists: readonly [key: string, entityType: FinanceEntityType][] = [
   ['suggestions', 'suggestion'],
 ];
 
-const pendingKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
-
 /**
  * Module "finances" for the sync engine: every due change of a business in one push, the server's
  * confirmed records written back, and a pull of what changed since the last one.
@@ -60,12 +58,16 @@ export class FinancesSyncAdapter implements SyncAdapter {
     // All records of one answer in one transaction. A record whose entity was changed again while the
     // push was out is skipped: the newer local change stands and goes with the next push.
     await this._db.transaction(async (tx) => {
-      for (const item of parsed.applied) {
-        if (!item.record) continue;
-        const row = readServerRow(item.record, businessId);
+      const written = parsed.applied.filter((item) => item.record);
+      const newerChanges = await this._db.newerChanges(
+        tx,
+        written.flatMap((item) => (item.operation ? [item.operation] : [])),
+      );
+      for (const item of written) {
+        const row = readServerRow(item.record!, businessId);
         if (!row) continue;
         const newer = item.operation
-          ? await this._db.hasNewerChange(item.operation, tx)
+          ? newerChanges.has(item.operation.operationId)
           : await this._db.hasPendingChange(tx, {
               module: financesModule,
               businessId: row.businessId,
@@ -120,11 +122,16 @@ export class FinancesSyncAdapter implements SyncAdapter {
     }
     const pendingByBusiness = new Map<string, Set<string>>();
     for (const businessId of new Set(rows.map((row) => row.businessId))) {
-      const ids = rows.filter((row) => row.businessId === businessId).map((row) => row.id);
-      pendingByBusiness.set(businessId, await this._db.pendingEntityIds(tx, financesModule, businessId, ids));
+      const entities = rows
+        .filter((row) => row.businessId === businessId)
+        .map((row) => ({ entityType: row.entityType, entityId: row.id }));
+      pendingByBusiness.set(
+        businessId,
+        await this._db.pendingEntityIds(tx, financesModule, businessId, entities),
+      );
     }
     for (const row of rows) {
-      if (pendingByBusiness.get(row.businessId)?.has(pendingKey(row.entityType, row.id))) continue;
+      if (pendingByBusiness.get(row.businessId)?.has(entityKeyText(row.entityType, row.id))) continue;
       await writeRow(tx, row);
     }
   }

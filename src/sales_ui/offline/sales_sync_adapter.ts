@@ -5,7 +5,7 @@ import {
   parsePushAnswer,
   type AppliedItem,
 } from '../../shared_ui/offline/module_sync_frame';
-import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
+import { entityKeyText, type OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import type { SqlExecutor } from '../../shared_ui/offline/sql_driver';
 import {
   isJsonObject,
@@ -24,8 +24,6 @@ import { MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import { payloadForPush, saleFromServerRecord, serverRowTimes } from './sale_payload';
 import { saleEntityType, SalesOfflineRepository, salesModule } from './sales_offline_repository';
 import { requiredAccessToken } from '../../shared_ui/offline/sync_token';
-
-const pendingKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
 
 /** Module "sales" for the sync engine: batched push of queued sales, full pull of the business's sales. */
 export class SalesSyncAdapter implements SyncAdapter {
@@ -59,7 +57,11 @@ export class SalesSyncAdapter implements SyncAdapter {
     if (written.length > 0) {
       // Every sale the answer returned in one transaction (one commit instead of one per sale).
       await this._db.transaction(async (tx) => {
-        for (const item of written) await this._writeBack(tx, item, item.record!);
+        const newer = await this._db.newerChanges(
+          tx,
+          written.flatMap((item) => (item.operation ? [item.operation] : [])),
+        );
+        for (const item of written) await this._writeBack(tx, item, item.record!, newer);
       });
     }
     return {
@@ -91,11 +93,14 @@ export class SalesSyncAdapter implements SyncAdapter {
         const times = serverRowTimes(record);
         let pending = pendingByBusiness.get(times.businessId);
         if (!pending) {
-          const ids = changes.map((change) => String(change.id));
-          pending = await this._db.pendingEntityIds(tx, salesModule, times.businessId, ids);
+          const entities = changes.map((change) => ({
+            entityType: saleEntityType,
+            entityId: String(change.id),
+          }));
+          pending = await this._db.pendingEntityIds(tx, salesModule, times.businessId, entities);
           pendingByBusiness.set(times.businessId, pending);
         }
-        if (pending.has(pendingKey(saleEntityType, String(record.id)))) continue;
+        if (pending.has(entityKeyText(saleEntityType, String(record.id)))) continue;
         await this._applyRecord(tx, record);
       } catch (error) {
         if (!(error instanceof MalformedRecordError)) throw error;
@@ -145,9 +150,14 @@ export class SalesSyncAdapter implements SyncAdapter {
   }
 
   /** A sale the server returned for a push; skipped when it changed again locally meanwhile. */
-  private async _writeBack(tx: SqlExecutor, item: AppliedItem, record: JsonObject): Promise<void> {
+  private async _writeBack(
+    tx: SqlExecutor,
+    item: AppliedItem,
+    record: JsonObject,
+    newerChanges: ReadonlySet<string>,
+  ): Promise<void> {
     const newer = item.operation
-      ? await this._db.hasNewerChange(item.operation, tx)
+      ? newerChanges.has(item.operation.operationId)
       : await this._db.hasPendingChange(tx, {
           module: salesModule,
           businessId: String(record.business_id),

@@ -5,7 +5,7 @@ import {
   parsePushAnswer,
   type AppliedItem,
 } from '../../shared_ui/offline/module_sync_frame';
-import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
+import { entityKeyText, type OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import type { SqlExecutor } from '../../shared_ui/offline/sql_driver';
 import {
   isJsonObject,
@@ -28,7 +28,9 @@ import {
   salesReferenceModule,
 } from './sales_reference_repository';
 
-const pendingKey = (entityType: string, entityId: string): string => `${entityType}\u0000${entityId}`;
+/** The queue's entity type of a pulled suggestion. */
+const queuedTypeOf = (entityType: unknown): string =>
+  entityType === customerEntityType ? customerEntityType : catalogEntryEntityType;
 
 interface ReferenceRow {
   table: 'sales_customers' | 'sales_catalog_entries';
@@ -158,17 +160,14 @@ export class SalesReferenceSyncAdapter implements SyncAdapter {
       }
       let pending = pendingByBusiness.get(row.businessId);
       if (!pending) {
-        const ids = changes.map((change) => String(isJsonObject(change.record) ? change.record.id : ''));
-        pending = await this._db.pendingEntityIds(tx, salesReferenceModule, row.businessId, ids);
+        const entities = changes.map((change) => ({
+          entityType: queuedTypeOf(change.entity_type),
+          entityId: String(isJsonObject(change.record) ? change.record.id : ''),
+        }));
+        pending = await this._db.pendingEntityIds(tx, salesReferenceModule, row.businessId, entities);
         pendingByBusiness.set(row.businessId, pending);
       }
-      if (
-        pending.has(
-          pendingKey(entityType === customerEntityType ? customerEntityType : catalogEntryEntityType, row.id),
-        )
-      ) {
-        continue;
-      }
+      if (pending.has(entityKeyText(queuedTypeOf(entityType), row.id))) continue;
       await writeRow(tx, row);
     }
   }

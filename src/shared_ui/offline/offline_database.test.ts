@@ -459,6 +459,51 @@ describe('changes made while a push is in flight', () => {
   });
 });
 
+describe('batched queue look-ups', () => {
+  it('newerChanges agrees with hasNewerChange for each pushed entry, and pendingEntityIds finds queued entities by type', async () => {
+    const t = await openTestStore();
+    for (const id of ['same', 'rewritten', 'deleted', 'acknowledged']) {
+      await queue(t, id, SyncMutation.update, { v: 1 });
+    }
+    const pushed = await t.store.dueOperations('sales', business);
+    t.store.markInFlight(pushed, true);
+    await queue(t, 'rewritten', SyncMutation.update, { v: 2 });
+    await queue(t, 'deleted', SyncMutation.delete, { v: 1 });
+    await t.store.acknowledge([pushed.find((op) => op.entityId === 'acknowledged')!.operationId]);
+    // Another business's entry of the same id is never taken for this one's.
+    await t.store.transaction((tx) =>
+      t.store.enqueue(tx, {
+        module: 'sales',
+        businessId: 'biz-2',
+        entityType: 'sale',
+        entityId: 'same',
+        mutation: SyncMutation.update,
+        payload: { v: 9 },
+        baseVersion: 0,
+      }),
+    );
+
+    const newer = await t.store.newerChanges(t.store.raw, pushed);
+    const single = await Promise.all(pushed.map((op) => t.store.hasNewerChange(op)));
+    expect(pushed.map((op) => [op.entityId, newer.has(op.operationId)])).toEqual([
+      ['same', false],
+      ['rewritten', true],
+      ['deleted', true],
+      ['acknowledged', false],
+    ]);
+    expect(single).toEqual(pushed.map((op) => newer.has(op.operationId)));
+
+    const keys = await t.store.pendingEntityIds(t.store.raw, 'sales', business, [
+      { entityType: 'sale', entityId: 'same' },
+      { entityType: 'sale', entityId: 'acknowledged' },
+      { entityType: 'customer', entityId: 'rewritten' },
+      ...Array.from({ length: 600 }, (_, i) => ({ entityType: 'sale', entityId: `none-${i}` })),
+      { entityType: 'sale', entityId: 'deleted' },
+    ]);
+    expect([...keys].sort()).toEqual(['sale\u0000deleted', 'sale\u0000same']);
+  });
+});
+
 describe('unreadable queue rows', () => {
   it.each([
     ['payload that is not JSON', "payload_json = '{oops'"],

@@ -3,7 +3,7 @@ import { StateError } from '../state/errors';
 import { debugLog, offlineErrorPrefix } from '../state/debug_log';
 import { systemClock, toUtcText, parseTime, type Clock } from '../state/time';
 import { offlineModuleMigrations, type OfflineModuleMigration } from './offline_module_migrations';
-import type { SqlDriver, SqlDriverFactory, SqlExecutor, SqlStatement, SqlValue } from './sql_driver';
+import type { SqlDriver, SqlDriverFactory, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import { SyncMutation, SyncOperation, type JsonObject, type SyncConflict } from './sync_types';
 
 export const notInitializedMessage = 'OfflineDatabase.initialize must be called first.';
@@ -81,6 +81,11 @@ export class OfflineDatabase {
       // Lets the due-entry read walk the queue oldest first and stop at its limit instead of sorting it.
       await driver.execute(
         'CREATE INDEX IF NOT EXISTS sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
+      );
+      // The newest failed entry is read after every run; only failed entries are in this index, so
+      // the read does not walk the whole queue.
+      await driver.execute(
+        'CREATE INDEX IF NOT EXISTS sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
       );
     } catch (error) {
       await closeQuietly(driver);
@@ -380,12 +385,7 @@ export class OfflineDatabase {
        WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?`,
       [operation.module, operation.businessId, operation.entityType, operation.entityId],
     );
-    return rows.some(
-      (row) =>
-        row.operation_id !== operation.operationId ||
-        row.mutation !== operation.mutation ||
-        row.payload_json !== operation.payloadJson,
-    );
+    return rows.some((row) => !sameQueuedChange(row, operation));
   }
 
   /** True when any queue entry exists for the entity (a pending local change). */
@@ -403,27 +403,86 @@ export class OfflineDatabase {
 
   /**
    * Keys ("type\u0000id") of the pulled entities of one module and business that have a pending
-   * change, for pulls that must skip them. Only the given ids are looked up (through the entity index),
-   * so a pull costs what it brings rather than the length of the queue.
+   * change, for pulls that must skip them. Only the given entities are looked up, by type and id
+   * through the entity index, so a pull costs what it brings rather than the length of the queue.
    */
   async pendingEntityIds(
     executor: SqlExecutor,
     module: string,
     businessId: string,
-    entityIds: readonly string[],
+    entities: readonly EntityKey[],
   ): Promise<Set<string>> {
-    const keys = new Set<string>();
-    const unique = [...new Set(entityIds)];
-    for (let start = 0; start < unique.length; start += 500) {
-      const chunk = unique.slice(start, start + 500);
-      const rows = await executor.query(
-        `SELECT entity_type, entity_id FROM sync_outbox
-         WHERE module = ? AND business_id = ? AND entity_id IN (${placeholders(chunk.length)})`,
-        [module, businessId, ...chunk],
-      );
-      for (const row of rows) keys.add(`${String(row.entity_type)}\u0000${String(row.entity_id)}`);
+    const rows = await this._queuedRowsOf(executor, module, businessId, entities, 'entity_type, entity_id');
+    return new Set(rows.map((row) => entityKeyText(String(row.entity_type), String(row.entity_id))));
+  }
+
+  /**
+   * The operation ids among `operations` (pushed ones of one module and business) whose entity has
+   * a queued change other than the one pushed, as `hasNewerChange` tells of one: all answered with
+   * one look-up, so writing back a whole push answer costs one read.
+   */
+  async newerChanges(executor: SqlExecutor, operations: readonly SyncOperation[]): Promise<Set<string>> {
+    const newer = new Set<string>();
+    const groups = new Map<string, SyncOperation[]>();
+    for (const operation of operations) {
+      const group = `${operation.module}\u0000${operation.businessId}`;
+      const list = groups.get(group);
+      if (list) list.push(operation);
+      else groups.set(group, [operation]);
     }
-    return keys;
+    for (const list of groups.values()) {
+      const { module, businessId } = list[0]!;
+      const rows = await this._queuedRowsOf(
+        executor,
+        module,
+        businessId,
+        list,
+        'operation_id, entity_type, entity_id, mutation, payload_json',
+      );
+      const queued = new Map<string, SqlRow[]>();
+      for (const row of rows) {
+        const key = entityKeyText(String(row.entity_type), String(row.entity_id));
+        const entries = queued.get(key);
+        if (entries) entries.push(row);
+        else queued.set(key, [row]);
+      }
+      for (const operation of list) {
+        const entries = queued.get(entityKeyText(operation.entityType, operation.entityId)) ?? [];
+        if (entries.some((row) => !sameQueuedChange(row, operation))) newer.add(operation.operationId);
+      }
+    }
+    return newer;
+  }
+
+  /** Queue rows of the given entities, looked up by type and id in chunks the engine accepts. */
+  private async _queuedRowsOf(
+    executor: SqlExecutor,
+    module: string,
+    businessId: string,
+    entities: readonly EntityKey[],
+    columns: string,
+  ): Promise<SqlRow[]> {
+    const idsByType = new Map<string, Set<string>>();
+    for (const { entityType, entityId } of entities) {
+      const ids = idsByType.get(entityType);
+      if (ids) ids.add(entityId);
+      else idsByType.set(entityType, new Set([entityId]));
+    }
+    const rows: SqlRow[] = [];
+    for (const [entityType, idSet] of idsByType) {
+      const ids = [...idSet];
+      for (let start = 0; start < ids.length; start += 500) {
+        const chunk = ids.slice(start, start + 500);
+        rows.push(
+          ...(await executor.query(
+            `SELECT ${columns} FROM sync_outbox
+             WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id IN (${placeholders(chunk.length)})`,
+            [module, businessId, entityType, ...chunk],
+          )),
+        );
+      }
+    }
+    return rows;
   }
 
   async recordConflicts(conflicts: readonly SyncConflict[]): Promise<void> {
@@ -543,6 +602,26 @@ export class OfflineDatabase {
     if (countOf(row?.due) > 0) return this._clock.now();
     return parseTime(row?.next_at);
   }
+}
+
+/** An entity of a module, as the queue names it. */
+export interface EntityKey {
+  entityType: string;
+  entityId: string;
+}
+
+/** The text key of an entity in the sets answered by `pendingEntityIds`. */
+export function entityKeyText(entityType: string, entityId: string): string {
+  return `${entityType}\u0000${entityId}`;
+}
+
+/** True when a queue row still holds exactly the change that was pushed. */
+function sameQueuedChange(row: SqlRow, operation: SyncOperation): boolean {
+  return (
+    row.operation_id === operation.operationId &&
+    row.mutation === operation.mutation &&
+    row.payload_json === operation.payloadJson
+  );
 }
 
 function placeholders(count: number): string {

@@ -35,7 +35,17 @@ export class WasmSqlEngine {
     const rows: SqlRow[] = [];
     try {
       if (params.length) statement.bind([...params]);
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      // Values read as an array and named here: reading a row as an object asks for every column's
+      // name again on every row, which doubles the cost of a read.
+      let names: string[] | null = null;
+      const values: SqlValue[] = [];
+      while (statement.step()) {
+        names ??= statement.getColumnNames();
+        statement.get(values);
+        const row: SqlRow = {};
+        for (let i = 0; i < names.length; i += 1) row[names[i]!] = values[i]!;
+        rows.push(row);
+      }
     } finally {
       statement.reset(true);
     }

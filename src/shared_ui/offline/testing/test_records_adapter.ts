@@ -125,9 +125,13 @@ export class TestRecordsAdapter implements SyncAdapter {
     // All written-back records in one transaction; a record whose entity changed again meanwhile is
     // skipped, so the newer local change is not overwritten.
     await this._store.transaction(async (tx) => {
+      const newer = await this._store.newerChanges(
+        tx,
+        parsed.applied.flatMap((item) => (item.operation ? [item.operation] : [])),
+      );
       for (const item of parsed.applied) {
         if (!item.record || !item.operation) continue;
-        if (await this._store.hasNewerChange(item.operation, tx)) continue;
+        if (newer.has(item.operation.operationId)) continue;
         await this._writeRecord(tx, businessId, item.record);
       }
     });
@@ -155,8 +159,10 @@ export class TestRecordsAdapter implements SyncAdapter {
       const businessId = String(record.business_id);
       let pending = pendingByBusiness.get(businessId);
       if (!pending) {
-        const ids = changes.filter((c) => String(c.business_id) === businessId).map((c) => String(c.id));
-        pending = await this._store.pendingEntityIds(tx, this.module, businessId, ids);
+        const entities = changes
+          .filter((c) => String(c.business_id) === businessId)
+          .map((c) => ({ entityType: 'record', entityId: String(c.id) }));
+        pending = await this._store.pendingEntityIds(tx, this.module, businessId, entities);
         pendingByBusiness.set(businessId, pending);
       }
       if (!pending.has(`record\u0000${String(record.id)}`)) await this._writeRecord(tx, businessId, record);
