@@ -179,6 +179,28 @@ describe('team members', () => {
     expect(await refusal(api.addMember(owner, businessId, { name: 'No mail', email: 'nope' }))).toMatchObject(
       { status: 400 },
     );
+    // An edit cannot take another member's e-mail either; keeping one's own is no conflict.
+    const other = BusinessMember.fromJson(
+      await api.addMember(owner, businessId, { name: 'Ben', email: 'ben@example.ug' }),
+    );
+    expect(
+      await refusal(
+        api.updateMember({
+          accessToken: owner,
+          business: businessId,
+          member: other.id,
+          json: { email: 'ANN@example.ug' },
+        }),
+      ),
+    ).toMatchObject({ status: 409, code: 'member_exists' });
+    expect(
+      await api.updateMember({
+        accessToken: owner,
+        business: businessId,
+        member: added.id,
+        json: { name: 'Ann A.', email: 'ann@example.ug' },
+      }),
+    ).toMatchObject({ name: 'Ann A.', email: 'ann@example.ug' });
     expect(await refusal(api.removeMember(owner, businessId, ownerId))).toMatchObject({
       status: 409,
       code: 'owner_required',

@@ -42,6 +42,7 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const notOwner = () => new ApiError(403, 'forbidden', 'Only the business owner can change this.');
 const notMember = () => new ApiError(403, 'forbidden', 'You are not a member of this business.');
 const memberMissing = () => new ApiError(404, 'member_not_found', 'This team member could not be found.');
+const memberExists = () => new ApiError(409, 'member_exists', 'This person is already on the team.');
 
 export async function register(ctx: ModuleContext): Promise<void> {
   await ctx.store.migrate('settings_1', [
@@ -183,7 +184,7 @@ export async function register(ctx: ModuleContext): Promise<void> {
         'SELECT 1 AS found FROM settings_members WHERE business_id = ? AND email = ?',
         [businessId, email],
       );
-      if (taken.length > 0) throw new ApiError(409, 'member_exists', 'This person is already on the team.');
+      if (taken.length > 0) throw memberExists();
       await tx.execute(
         `INSERT INTO settings_members (id, business_id, user_id, name, email, role, ${rights.map(([key]) => key).join(', ')},
            status, invitation_sent, invited_at, created_at, updated_at)
@@ -207,6 +208,12 @@ export async function register(ctx: ModuleContext): Promise<void> {
     if (body.email !== undefined) {
       const email = text(body.email, 'email').trim().toLowerCase();
       if (!emailPattern.test(email)) throw badRequest('Enter a valid e-mail address for the team member.');
+      // An edit may not give a member the e-mail of another: one person, one place on the team.
+      const taken = await store.query(
+        'SELECT 1 AS found FROM settings_members WHERE business_id = ? AND email = ? AND id <> ?',
+        [businessId, email, memberId],
+      );
+      if (taken.length > 0) throw memberExists();
       updates.push(['email', email]);
     }
     // The owner holds every right; only name and e-mail of the owner change.

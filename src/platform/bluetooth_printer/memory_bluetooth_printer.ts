@@ -4,7 +4,7 @@ import type { BluetoothPrinterService, PairedPrinter } from './bluetooth_printer
 export class MemoryBluetoothPrinter implements BluetoothPrinterService {
   bluetoothOn = true;
   paired: PairedPrinter[] = [];
-  /** Addresses a connect succeeds for; empty means every paired address. */
+  /** Addresses a connect succeeds for; null means every paired address, an empty set none. */
   reachable: Set<string> | null = null;
   /** When false, writes are refused as a printer out of paper or gone would refuse them. */
   acceptsWrites = true;

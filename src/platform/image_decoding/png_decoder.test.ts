@@ -71,6 +71,19 @@ describe('decodePng', () => {
     expect([...image.data]).toEqual(expected.flat());
   });
 
+  it('reads only the rows its header announces, and refuses data that ends before them', () => {
+    const withHeight = (png: Uint8Array, height: number) => {
+      const copy = png.slice();
+      new DataView(copy.buffer).setUint32(20, height);
+      return copy;
+    };
+    // A stream far larger than the picture (a 3 x 1 picture over 400 rows of data).
+    const long = decodePng(withHeight(encodePng({ width: 3, height: 400, pixel }), 1))!;
+    expect([long.width, long.height]).toEqual([3, 1]);
+    expect([...long.data]).toEqual(rgbaOf(3, 1));
+    expect(decodePng(withHeight(encodePng({ width: 3, height: 2, pixel }), 3))).toBeNull();
+  });
+
   it('answers null for what is not a readable PNG', () => {
     const good = encodePng({ width: 2, height: 2, pixel });
     const interlaced = good.slice();

@@ -86,8 +86,11 @@ function decodeOrThrow(bytes: Uint8Array): DecodedImage | null {
   const bitsPerPixel = channels * depth;
   const stride = Math.ceil((width * bitsPerPixel) / 8);
   const filterUnit = Math.max(1, bitsPerPixel >> 3);
-  const raw = unzlibSync(concat(compressed));
-  if (raw.length < height * (stride + 1)) return null;
+  // Inflate into a buffer of exactly the rows the header announces: a small stream can expand to far
+  // more than the picture needs, and what lies beyond its rows is never read.
+  const expected = height * (stride + 1);
+  const raw = unzlibSync(concat(compressed), { out: new Uint8Array(expected) });
+  if (raw.length < expected) return null;
 
   const rows = unfilter(raw, { height, stride, filterUnit });
   if (rows === null) return null;

@@ -456,6 +456,13 @@ describe('members', () => {
     expect(notified()).toBe(1);
   });
 
+  it('two loads that overlap show the team once', async () => {
+    const { shell, controller } = setUp();
+    shell.members = [owner, active];
+    await Promise.all([controller.loadMembers(), controller.loadMembers()]);
+    expect(controller.members).toEqual([owner, active]);
+  });
+
   it('adds the stored member and replaces exactly the previous object on update', async () => {
     const { shell, controller } = setUp();
     shell.members = [owner, active];

@@ -387,11 +387,14 @@ export class SettingsController extends ChangeNotifier implements Readonly<Setti
 
   // ---- members ----
 
-  /** A failed load leaves an empty list, so stale members of another load never show. */
+  /**
+   * A failed load leaves an empty list, so stale members of another load never show. The answer
+   * replaces the list: two loads that overlap must not show the team twice.
+   */
   async loadMembers(): Promise<void> {
     this._set({ members: [] });
     const loaded = await this._callbacks.onLoadMembers();
-    this._set({ members: [...this.members, ...loaded] });
+    this._set({ members: [...loaded] });
     this.notifyListeners();
   }
 
