@@ -173,7 +173,10 @@ export class AuthController extends ChangeNotifier {
   }
   get needsBusinessSelection(): boolean {
     return (
-      this._user !== null && !this._needsBusinessSetup && this._memberships.length >= 2 && this._activeBusiness === null
+      this._user !== null &&
+      !this._needsBusinessSetup &&
+      this._memberships.length >= 2 &&
+      this._activeBusiness === null
     );
   }
 
@@ -419,9 +422,13 @@ export class AuthController extends ChangeNotifier {
     return true;
   }
 
-  /** Clears the session in memory and starts a new generation, so late answers write nothing. */
+  /**
+   * Clears the session in memory and starts a new generation, so late answers write nothing. A refresh
+   * still running belongs to the ended session: the next session neither waits for it nor joins it.
+   */
   private _endSession(): void {
     this._generation += 1;
+    this._refreshInFlight = null;
     this._clearMemory();
   }
 
@@ -539,7 +546,11 @@ export class AuthController extends ChangeNotifier {
       const idToken = account.idToken;
       if (!idToken) throw new SessionFormatError(noGoogleTokenSentence);
       const deviceId = await this._getDeviceId();
-      const answer = await this._api.google({ device: this._api.device(deviceId), idToken, mode: this._otpMode });
+      const answer = await this._api.google({
+        device: this._api.device(deviceId),
+        idToken,
+        mode: this._otpMode,
+      });
       return await this._handleAuthResult(answer, generation);
     } catch (error) {
       return this._fail(error, generation);
@@ -553,7 +564,10 @@ export class AuthController extends ChangeNotifier {
     this._start(AuthLoadingAction.transition);
     try {
       const deviceId = await this._getDeviceId();
-      const answer = await this._api.completeTransition({ device: this._api.device(deviceId), transitionToken });
+      const answer = await this._api.completeTransition({
+        device: this._api.device(deviceId),
+        transitionToken,
+      });
       return await this._handleAuthResult(answer, generation);
     } catch (error) {
       return this._fail(error, generation);
@@ -577,7 +591,8 @@ export class AuthController extends ChangeNotifier {
     }
     if (generation !== this._generation) return false;
     this._transitionToken = typeof answer.transition_token === 'string' ? answer.transition_token : null;
-    this._pendingTransition = status === 'account_not_found' ? AuthTransition.toSignup : AuthTransition.toLogin;
+    this._pendingTransition =
+      status === 'account_not_found' ? AuthTransition.toSignup : AuthTransition.toLogin;
     this._errorMessage = status === 'account_not_found' ? accountNotFoundSentence : accountExistsSentence;
     return this._finish(false);
   }
@@ -642,7 +657,6 @@ function decodeMemberships(answer: JsonObject): BusinessProfile[] {
     return list.map((item) => BusinessProfile.fromJson(item));
   });
 }
-
 
 /** Picked logos arrive as blob: or data: URLs in the browser; anything else cannot be read here. */
 async function readLocalLogo(path: string): Promise<Uint8Array> {

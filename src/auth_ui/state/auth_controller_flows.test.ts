@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GoogleSignInFailure, GoogleSignInFailureCode } from '../../platform/google_sign_in/google_sign_in_client';
+import {
+  GoogleSignInFailure,
+  GoogleSignInFailureCode,
+} from '../../platform/google_sign_in/google_sign_in_client';
 import { ApiException } from '../../shared_ui/network/api_client';
 import { setDebugSink } from '../../shared_ui/state/debug_log';
 import { friendlyAuthError } from './auth_errors';
 import { AuthLoadingAction, authStoreKeys, AuthTransition } from './auth_controller';
 import { BusinessProfile } from './business_profile';
 import { SessionFormatError } from './session_format_error';
-import { authAnswer, membershipJson, membershipsAnswer, tokenWithExp, userJson } from './testing/fake_auth_server';
+import {
+  authAnswer,
+  membershipJson,
+  membershipsAnswer,
+  tokenWithExp,
+  userJson,
+} from './testing/fake_auth_server';
 import { cachedSessionText, setUpAuth, testNowSeconds } from './testing/auth_test_kit';
 
 let logLines: string[] = [];
@@ -32,14 +41,17 @@ describe('e-mail code', () => {
   it.each([
     [false, 'login'],
     [true, 'signup'],
-  ])('is requested for the trimmed lower-case address (sign-up %s), without authorization', async (signup, mode) => {
-    const t = await codeRequested(signup);
-    const [request] = t.server.requests;
-    expect(request!.body).toBe(`{"email":"ann@example.com","mode":"${mode}"}`);
-    expect(request!.authorization).toBeNull();
-    expect(t.controller.pendingEmail).toBe('ann@example.com');
-    expect(t.controller.loadingAction).toBe(AuthLoadingAction.none);
-  });
+  ])(
+    'is requested for the trimmed lower-case address (sign-up %s), without authorization',
+    async (signup, mode) => {
+      const t = await codeRequested(signup);
+      const [request] = t.server.requests;
+      expect(request!.body).toBe(`{"email":"ann@example.com","mode":"${mode}"}`);
+      expect(request!.authorization).toBeNull();
+      expect(t.controller.pendingEmail).toBe('ann@example.com');
+      expect(t.controller.loadingAction).toBe(AuthLoadingAction.none);
+    },
+  );
 
   it('is verified with the device description, stores the device id first and signs in', async () => {
     const t = await codeRequested();
@@ -59,7 +71,10 @@ describe('e-mail code', () => {
       [authStoreKeys.deviceId]: 'dev-new',
       [authStoreKeys.accessToken]: 'a1',
       [authStoreKeys.refreshToken]: 'r1',
-      [authStoreKeys.cachedSession]: cachedSessionText([BusinessProfile.fromJson(membershipJson('b1')).toJson()], 'b1'),
+      [authStoreKeys.cachedSession]: cachedSessionText(
+        [BusinessProfile.fromJson(membershipJson('b1')).toJson()],
+        'b1',
+      ),
     });
   });
 
@@ -73,12 +88,36 @@ describe('e-mail code', () => {
   });
 
   it.each([
-    ['a wrong code', { status: 400, body: { error: { code: 'invalid_code', message: 'That code is not right.' } } }, 'That code is not right.'],
-    ['an expired code', { status: 400, body: { error: { code: 'code_expired', message: 'This code has expired.' } } }, 'This code has expired.'],
-    ['no connection', { offline: true } as const, 'Cannot reach the Pellora server. Check your connection and retry.'],
-    ['an answer without tokens', { status: 200, body: { user: userJson } }, 'Pellora server returned an invalid response.'],
-    ['a user without provider', authAnswer('a', 'r', { id: 'u', email: 'e', name: 'n' }), 'Pellora server returned an invalid response.'],
-    ['an answer that is not JSON', { status: 200, body: '<html>' }, 'Pellora server returned an invalid response.'],
+    [
+      'a wrong code',
+      { status: 400, body: { error: { code: 'invalid_code', message: 'That code is not right.' } } },
+      'That code is not right.',
+    ],
+    [
+      'an expired code',
+      { status: 400, body: { error: { code: 'code_expired', message: 'This code has expired.' } } },
+      'This code has expired.',
+    ],
+    [
+      'no connection',
+      { offline: true } as const,
+      'Cannot reach the Pellora server. Check your connection and retry.',
+    ],
+    [
+      'an answer without tokens',
+      { status: 200, body: { user: userJson } },
+      'Pellora server returned an invalid response.',
+    ],
+    [
+      'a user without provider',
+      authAnswer('a', 'r', { id: 'u', email: 'e', name: 'n' }),
+      'Pellora server returned an invalid response.',
+    ],
+    [
+      'an answer that is not JSON',
+      { status: 200, body: '<html>' },
+      'Pellora server returned an invalid response.',
+    ],
   ])('fails verification on %s, staying signed out with nothing stored', async (_label, reply, message) => {
     const t = await codeRequested();
     t.server.on('POST /auth/otp/verify', reply);
@@ -106,32 +145,38 @@ describe('switching between sign-in and sign-up', () => {
   it.each([
     ['account_not_found', AuthTransition.toSignup, 'No Pellora account exists for this email.'],
     ['account_exists', AuthTransition.toLogin, 'A Pellora account already exists for this email.'],
-  ])('an answer %s offers the switch and completes it with the token', async (status, transition, message) => {
-    const t = await codeRequested();
-    t.server.on('POST /auth/otp/verify', { status: 200, body: { status, transition_token: 'tt-1' } });
-    expect(await t.controller.verifyEmailOtp('123456')).toBe(false);
-    expect(t.controller.pendingTransition).toBe(transition);
-    expect(t.controller.errorMessage).toBe(message);
-    expect(t.controller.user).toBeNull();
+  ])(
+    'an answer %s offers the switch and completes it with the token',
+    async (status, transition, message) => {
+      const t = await codeRequested();
+      t.server.on('POST /auth/otp/verify', { status: 200, body: { status, transition_token: 'tt-1' } });
+      expect(await t.controller.verifyEmailOtp('123456')).toBe(false);
+      expect(t.controller.pendingTransition).toBe(transition);
+      expect(t.controller.errorMessage).toBe(message);
+      expect(t.controller.user).toBeNull();
 
-    t.server.on('POST /auth/transition', authAnswer('a2', 'r2'));
-    expect(await t.controller.completeAuthTransition()).toBe(true);
-    expect(t.server.requestsTo('POST /auth/transition')[0]!.body).toBe(`{"transition_token":"tt-1",${deviceKeys}}`);
-    expect(t.controller.pendingTransition).toBe(AuthTransition.none);
-    expect(t.controller.user?.id).toBe('u-1');
-  });
+      t.server.on('POST /auth/transition', authAnswer('a2', 'r2'));
+      expect(await t.controller.completeAuthTransition()).toBe(true);
+      expect(t.server.requestsTo('POST /auth/transition')[0]!.body).toBe(
+        `{"transition_token":"tt-1",${deviceKeys}}`,
+      );
+      expect(t.controller.pendingTransition).toBe(AuthTransition.none);
+      expect(t.controller.user?.id).toBe('u-1');
+    },
+  );
 
   it('does nothing when no switch is pending, and forgets a declined one', async () => {
     const t = await codeRequested();
     expect(await t.controller.completeAuthTransition()).toBe(false);
-    t.server.on('POST /auth/otp/verify', { status: 200, body: { status: 'account_exists', transition_token: 'x' } });
+    t.server.on('POST /auth/otp/verify', {
+      status: 200,
+      body: { status: 'account_exists', transition_token: 'x' },
+    });
     await t.controller.verifyEmailOtp('1');
     t.controller.cancelAuthTransition();
-    expect([t.controller.pendingTransition, t.controller.transitionToken, t.controller.errorMessage]).toEqual([
-      AuthTransition.none,
-      null,
-      null,
-    ]);
+    expect([t.controller.pendingTransition, t.controller.transitionToken, t.controller.errorMessage]).toEqual(
+      [AuthTransition.none, null, null],
+    );
     expect(await t.controller.completeAuthTransition()).toBe(false);
     expect(t.server.requestsTo('POST /auth/transition')).toEqual([]);
   });
@@ -161,8 +206,16 @@ describe('Google sign-in', () => {
       new GoogleSignInFailure(GoogleSignInFailureCode.canceled, 'user closed the chooser'),
       'Google Sign-In failed: user closed the chooser',
     ],
-    ['a client failure without one', new GoogleSignInFailure(GoogleSignInFailureCode.interrupted), 'Google Sign-In failed: interrupted'],
-    ['a platform error 10', new Error('PlatformException(sign_in_failed, 10: , null)'), 'Google Sign-In configuration error: ensure SHA-1 fingerprint is added in Google Cloud Console.'],
+    [
+      'a client failure without one',
+      new GoogleSignInFailure(GoogleSignInFailureCode.interrupted),
+      'Google Sign-In failed: interrupted',
+    ],
+    [
+      'a platform error 10',
+      new Error('PlatformException(sign_in_failed, 10: , null)'),
+      'Google Sign-In configuration error: ensure SHA-1 fingerprint is added in Google Cloud Console.',
+    ],
   ])('fails on %s', async (_label, outcome, message) => {
     const t = setUpAuth();
     await t.controller.initialize();
@@ -178,10 +231,23 @@ describe('user-facing failure text', () => {
   it.each([
     [new ApiException(0, 'backend_unavailable', 'Cannot reach.'), 'Cannot reach.'],
     [new TypeError('fetch failed'), 'You appear to be offline. Connect to the internet and try again.'],
+    [new TypeError('Failed to fetch'), 'You appear to be offline. Connect to the internet and try again.'],
+    [
+      Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }),
+      'You appear to be offline. Connect to the internet and try again.',
+    ],
+    // A fault of the program is not a lost connection.
+    [
+      new TypeError("Cannot read properties of undefined (reading 'email')"),
+      "Authentication error: Cannot read properties of undefined (reading 'email')",
+    ],
     [new SessionFormatError('Request a new code.'), 'Request a new code.'],
     [new Error('sign_in_canceled'), 'Google Sign-In was cancelled.'],
     [new Error('PlatformException(network_error)'), 'Network error connecting to Google.'],
-    [new Error('DEVELOPER_ERROR'), 'Google Sign-In configuration error: ensure SHA-1 fingerprint is added in Google Cloud Console.'],
+    [
+      new Error('DEVELOPER_ERROR'),
+      'Google Sign-In configuration error: ensure SHA-1 fingerprint is added in Google Cloud Console.',
+    ],
     [new Error('disk full'), 'Authentication error: disk full'],
   ])('%s reads "%s"', (error, text) => {
     expect(friendlyAuthError(error)).toBe(text);
@@ -209,11 +275,14 @@ describe('first business', () => {
       { readLogoFile: async () => new Uint8Array(logoBytes).fill(7) },
     );
     await t.controller.initialize();
-    t.server.on('POST /businesses', { status: 201, body: membershipJson('b-new', { business_name: 'Duka' }) });
+    t.server.on('POST /businesses', {
+      status: 201,
+      body: membershipJson('b-new', { business_name: 'Duka' }),
+    });
     return t;
   }
 
-  it('creates the business in UGX with the user\'s e-mail and makes it the only, active membership', async () => {
+  it("creates the business in UGX with the user's e-mail and makes it the only, active membership", async () => {
     const t = await needingSetUp();
     expect(await t.controller.completeBusinessSetup(profile('  Duka  '))).toBe(true);
     expect(t.server.requests[0]!.body).toBe(

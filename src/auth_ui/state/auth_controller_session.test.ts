@@ -77,7 +77,15 @@ describe('session restore', () => {
   it.each([
     ['text that is not JSON', '{"user":', null, 0],
     ['a user without provider', cachedSession([], null, { id: 'u', email: 'e', name: 'n' }), null, 0],
-    ['a bad second membership', cachedSession([membershipJson('b1'), membershipJson('b2', { role: 'member', can_edit_sales: 1 })], 'b1'), 'ann@example.com', 1],
+    [
+      'a bad second membership',
+      cachedSession(
+        [membershipJson('b1'), membershipJson('b2', { role: 'member', can_edit_sales: 1 })],
+        'b1',
+      ),
+      'ann@example.com',
+      1,
+    ],
   ])('keeps what could be read from %s and erases nothing', async (_label, cached, email, kept) => {
     const stored = {
       [authStoreKeys.deviceId]: 'dev-1',
@@ -104,7 +112,11 @@ describe('session restore', () => {
     });
     t.store.failingReads.add(authStoreKeys.refreshToken);
     await t.controller.initialize();
-    expect([t.controller.deviceId, t.controller.accessToken, t.controller.refreshToken]).toEqual(['dev-1', 'a', null]);
+    expect([t.controller.deviceId, t.controller.accessToken, t.controller.refreshToken]).toEqual([
+      'dev-1',
+      'a',
+      null,
+    ]);
     expect(t.controller.user).toBeNull();
     expect(t.server.requests).toEqual([]);
   });
@@ -156,7 +168,11 @@ describe('access token for a call', () => {
     const held = t.server.hold('POST /auth/refresh');
     t.server.on('GET /businesses', membershipsAnswer(membershipJson('b1')));
     await t.controller.initialize();
-    const callers = [t.controller.accessTokenForSync(), t.controller.accessTokenForSync(), t.controller.refreshBusinesses()];
+    const callers = [
+      t.controller.accessTokenForSync(),
+      t.controller.accessTokenForSync(),
+      t.controller.refreshBusinesses(),
+    ];
     const fresh = tokenWithExp(nowSeconds + 900, 'a1');
     held.release(authAnswer(fresh, 'r1'));
     const [first, second] = await Promise.all(callers);
@@ -171,11 +187,19 @@ describe('access token for a call', () => {
   });
 
   it.each([
-    ['refused with 401', { status: 401, body: { error: { code: 'invalid_refresh_token', message: 'Sign in again.' } } }, false],
+    [
+      'refused with 401',
+      { status: 401, body: { error: { code: 'invalid_refresh_token', message: 'Sign in again.' } } },
+      false,
+    ],
     ['answered 500', { status: 500, body: '' }, true],
     ['offline', { offline: true } as const, true],
     ['answered without a refresh token', { status: 200, body: { access_token: 'x', user: userJson } }, true],
-    ['answered with a broken user', { status: 200, body: { access_token: 'x', refresh_token: 'y', user: { id: 'u' } } }, true],
+    [
+      'answered with a broken user',
+      { status: 200, body: { access_token: 'x', refresh_token: 'y', user: { id: 'u' } } },
+      true,
+    ],
   ])('a refresh %s: session kept = %s', async (_label, reply, kept) => {
     const expired = tokenWithExp(nowSeconds - 5);
     const stored = {
@@ -206,8 +230,22 @@ describe('access token for a call', () => {
 describe('memberships', () => {
   it.each([
     ['one membership while another was active', 'b1', [membershipJson('b9')], 'b9', false, false],
-    ['the active one gone, two others left', 'b1', [membershipJson('b2'), membershipJson('b3')], null, true, false],
-    ['the active one still listed among three', 'b2', [membershipJson('b1'), membershipJson('b2'), membershipJson('b3')], 'b2', false, false],
+    [
+      'the active one gone, two others left',
+      'b1',
+      [membershipJson('b2'), membershipJson('b3')],
+      null,
+      true,
+      false,
+    ],
+    [
+      'the active one still listed among three',
+      'b2',
+      [membershipJson('b1'), membershipJson('b2'), membershipJson('b3')],
+      'b2',
+      false,
+      false,
+    ],
     ['an empty list', 'b1', [], null, false, true],
   ])('a reload returning %s', async (_label, active, listed, activeAfter, selection, setup) => {
     const t = await signedIn([membershipJson('b1'), membershipJson('b2')], active);
@@ -228,7 +266,10 @@ describe('memberships', () => {
   });
 
   it('writes the cached session with its keys in order', async () => {
-    const t = await signedIn([membershipJson('b1', { role: 'member', can_view_finance: true }), membershipJson('b2')], null);
+    const t = await signedIn(
+      [membershipJson('b1', { role: 'member', can_view_finance: true }), membershipJson('b2')],
+      null,
+    );
     t.controller.selectBusiness(t.controller.businesses[0]!);
     await settle();
     expect(t.store.peek(authStoreKeys.cachedSession)).toBe(
@@ -246,7 +287,10 @@ describe('memberships', () => {
 
   it('logs a failed reload with its prefix, changes nothing and never throws', async () => {
     const t = await signedIn([membershipJson('b1')], 'b1');
-    t.server.on('GET /businesses', { status: 500, body: { error: { code: 'server_error', message: 'Boom.' } } });
+    t.server.on('GET /businesses', {
+      status: 500,
+      body: { error: { code: 'server_error', message: 'Boom.' } },
+    });
     await t.controller.refreshBusinesses();
     t.server.on('GET /businesses', { offline: true });
     await t.controller.refreshBusinesses();
@@ -275,7 +319,7 @@ describe('memberships', () => {
     expect(t.controller.activeBusiness?.businessId).toBe('b1');
   });
 
-  it('selects the list\'s own record and can clear the choice for selection again', async () => {
+  it("selects the list's own record and can clear the choice for selection again", async () => {
     const t = await signedIn([membershipJson('b1'), membershipJson('b2')], 'b1');
     const stranger = BusinessProfile.fromJson(membershipJson('b2', { business_name: 'Stale name' }));
     t.controller.selectBusiness(stranger);
@@ -296,7 +340,11 @@ describe('memberships', () => {
       currency: 'KES',
     });
     await settle();
-    expect(t.controller.activeBusiness).toMatchObject({ businessName: 'Renamed', currency: 'KES', version: 4 });
+    expect(t.controller.activeBusiness).toMatchObject({
+      businessName: 'Renamed',
+      currency: 'KES',
+      version: 4,
+    });
     expect(t.controller.businesses[0]).toBe(t.controller.activeBusiness);
     expect(t.store.peek(authStoreKeys.cachedSession)).toContain('"business_name":"Renamed"');
   });
@@ -305,7 +353,11 @@ describe('memberships', () => {
 describe('dashboard summary', () => {
   it.each([
     ['no active business', [membershipJson('b1'), membershipJson('b2')], null],
-    ['no view-dashboard permission', [membershipJson('b1', { role: 'clerk', can_view_dashboard: false })], 'b1'],
+    [
+      'no view-dashboard permission',
+      [membershipJson('b1', { role: 'clerk', can_view_dashboard: false })],
+      'b1',
+    ],
   ])('is restricted with %s, without a server call', async (_label, memberships, active) => {
     const t = await signedIn(memberships, active);
     await expect(t.controller.dashboardSummary()).rejects.toThrow('Dashboard access is restricted.');
@@ -339,7 +391,12 @@ describe('sign-out and account deletion', () => {
   it.each([
     ['the server confirms', { status: 204 }, true, null],
     ['there is no connection', { offline: true } as const, false, unreachable],
-    ['the server refuses', { status: 403, body: { error: { code: 'forbidden', message: 'Not allowed.' } } }, false, 'Not allowed.'],
+    [
+      'the server refuses',
+      { status: 403, body: { error: { code: 'forbidden', message: 'Not allowed.' } } },
+      false,
+      'Not allowed.',
+    ],
   ])('deleting the account when %s', async (_label, reply, result, message) => {
     const t = await signedIn();
     t.server.on('DELETE /auth/account', reply);
@@ -380,24 +437,50 @@ describe('an operation still running when the session ends writes nothing', () =
 
   it.each([
     ['a token refresh', 'POST /auth/refresh', authAnswer('late-access', 'late-refresh')],
-    ['a membership load after the refresh', 'GET /businesses', membershipsAnswer(membershipJson('b1'), membershipJson('b2'))],
+    [
+      'a membership load after the refresh',
+      'GET /businesses',
+      membershipsAnswer(membershipJson('b1'), membershipJson('b2')),
+    ],
   ])('%s finishing after sign-out', async (_label, route, lateReply) => {
     const t = setUp(expiringStore());
     if (route === 'GET /businesses') t.server.on('POST /auth/refresh', authAnswer('a1', 'r1'));
     const held = t.server.hold(route);
     await t.controller.initialize();
     await held.arrived;
+    const staleRefresh = t.controller.refreshInFlight;
     t.controller.signOut();
+    // The ended session's refresh is no longer the one a new session would wait for.
+    expect(t.controller.refreshInFlight).toBeNull();
     await settle();
     const afterSignOut = t.notifications();
     held.release(lateReply);
-    await t.controller.refreshInFlight;
+    await staleRefresh;
     await settle();
     expect(t.controller.user).toBeNull();
     expect(t.controller.accessToken).toBeNull();
     expect(t.controller.businesses).toEqual([]);
     expect(t.notifications()).toBe(afterSignOut);
     expect(t.store.snapshot()).toEqual({ [authStoreKeys.deviceId]: 'dev-1' });
+  });
+
+  it('a new session does not wait for the refresh of the session that ended', async () => {
+    const t = setUp(expiringStore());
+    const held = t.server.hold('POST /auth/refresh');
+    await t.controller.initialize();
+    await held.arrived;
+    t.controller.signOut();
+    t.server.on('POST /auth/otp/request', { status: 204 });
+    t.server.on('POST /auth/otp/verify', authAnswer('a-new', 'r-new'));
+    t.server.on('GET /businesses', membershipsAnswer(membershipJson('b1')));
+    await t.controller.sendEmailOtp('ann@example.com', false);
+    expect(await t.controller.verifyEmailOtp('123456')).toBe(true);
+    // The old refresh is still unanswered; the new session's token is served at once.
+    expect(await t.controller.accessTokenForSync()).toBe('a-new');
+    held.release(authAnswer('late-access', 'late-refresh'));
+    await settle();
+    expect(t.controller.accessToken).toBe('a-new');
+    expect(t.store.peek(authStoreKeys.refreshToken)).toBe('r-new');
   });
 
   it('a membership reload finishing after the account was deleted', async () => {

@@ -12,15 +12,28 @@ export const googleConfigurationSentence =
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE']);
 
 /**
+ * How the engines word a fetch that could not reach its host (Node, Chromium, Firefox, Safari). Other
+ * TypeErrors are faults of the program and must not pass for a lost connection.
+ */
+const fetchFailureText = /fetch failed|failed to fetch|networkerror|load failed|network request failed/i;
+
+function hasSocketCode(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && socketCodes.has(code);
+}
+
+/**
  * A failure of the network layer itself (a socket failure or a time-out), as opposed to one the REST
  * client reports: the client turns these into ApiExceptions, so they appear only from raw calls.
  */
 export function isNetworkLayerFailure(error: unknown): boolean {
   if (error instanceof ApiException) return false;
-  if (error instanceof TypeError) return true;
+  if (error instanceof TypeError) {
+    return fetchFailureText.test(error.message) || hasSocketCode(error.cause);
+  }
   if (typeof error !== 'object' || error === null) return false;
-  const { name, code } = error as { name?: unknown; code?: unknown };
-  return name === 'TimeoutError' || (typeof code === 'string' && socketCodes.has(code));
+  return (error as { name?: unknown }).name === 'TimeoutError' || hasSocketCode(error);
 }
 
 /** The text of a failure for the debug log: the REST client's full text form, else the message. */

@@ -25,6 +25,8 @@ class UpdateHost {
   /** Stop sending after this many bytes, keeping the connection open. */
   stallAfter: number | null = null;
   packageStatus = 200;
+  /** Take the package request and never start the answer. */
+  holdPackageAnswer = false;
   manifestReads = 0;
   packageReads = 0;
   private _server: Server | null = null;
@@ -47,7 +49,7 @@ class UpdateHost {
       }
       if (request.url?.startsWith('/packages/')) {
         this.packageReads += 1;
-        this._sendPackage(response);
+        if (!this.holdPackageAnswer) this._sendPackage(response);
         return;
       }
       response.writeHead(404).end();
@@ -106,7 +108,7 @@ afterEach(async () => {
 
 function setUp(
   installedBuild: number | null = 40,
-  options: { idleMs?: number; platform?: MemoryAppUpdatePlatform } = {},
+  options: { idleMs?: number; responseMs?: number; platform?: MemoryAppUpdatePlatform } = {},
 ) {
   const platform =
     options.platform ??
@@ -119,6 +121,7 @@ function setUp(
     manifestUrl: host.manifestUrl,
     clock,
     downloadIdleTimeoutMs: options.idleMs ?? 2000,
+    downloadResponseTimeoutMs: options.responseMs ?? 2000,
   });
   controllers.push(controller);
   const progress: (number | null)[] = [];
@@ -315,6 +318,12 @@ describe('downloading and installing', () => {
       'The download timed out.',
     ],
     [
+      'a download whose answer never starts',
+      () => (host.offer(41), (host.holdPackageAnswer = true)),
+      downloadFailedSentence,
+      'The download timed out.',
+    ],
+    [
       'a download answered 404',
       () => (host.offer(41), (host.packageStatus = 404)),
       downloadFailedSentence,
@@ -322,7 +331,7 @@ describe('downloading and installing', () => {
     ],
   ])('fails on %s and installs nothing', async (_label, arrange, sentence, logged) => {
     arrange();
-    const t = setUp(40, { idleMs: 300 });
+    const t = setUp(40, { idleMs: 300, responseMs: 300 });
     await t.controller.initialize();
     await t.controller.downloadAndInstall();
     expect(t.controller.status).toBe(AppUpdateStatus.failed);
