@@ -93,32 +93,60 @@ export function insertOrReplaceSql(table: string, columns: readonly string[]): s
 
 /** The row values and queued payload of a manual activity, keys in their listed order. */
 export function manualColumnMap(source: ManualFinanceSource): JsonObject {
-  const at = toUtcText(source.occurredAt);
+  const base = { occurredAt: toUtcText(source.occurredAt), note: source.note };
   if (source instanceof ExpenseEntry) {
-    return column('expense', source.category, source.account, '', source.amount, at, source.note);
+    return columnMap({
+      ...base,
+      kind: 'expense',
+      category: source.category,
+      account: source.account,
+      amount: source.amount,
+    });
   }
   if (source instanceof AssetEntry) {
-    return column('asset', source.name, source.account, source.category, source.value, at, source.note);
+    return columnMap({
+      ...base,
+      kind: 'asset',
+      category: source.name,
+      account: source.account,
+      counterAccount: source.category,
+      amount: source.value,
+    });
   }
   if (source instanceof TransferEntry) {
-    return column('transfer', '', source.fromAccount, source.toAccount, source.amount, at, source.note);
+    return columnMap({
+      ...base,
+      kind: 'transfer',
+      account: source.fromAccount,
+      counterAccount: source.toAccount,
+      amount: source.amount,
+    });
   }
   if (source instanceof OwnerContributionEntry) {
-    return column('owner_contribution', '', source.account, '', source.amount, at, source.note);
+    return columnMap({ ...base, kind: 'owner_contribution', account: source.account, amount: source.amount });
   }
-  return column('owner_withdrawal', '', source.account, '', source.amount, at, source.note);
+  return columnMap({ ...base, kind: 'owner_withdrawal', account: source.account, amount: source.amount });
 }
 
-function column(
-  kind: string,
-  category: string,
-  account: string,
-  counterAccount: string,
-  amount: number,
-  occurredAt: string,
-  note: string,
-): JsonObject {
-  return { kind, category, account, counter_account: counterAccount, amount, occurred_at: occurredAt, note };
+/** The seven columns in their stored order; a kind that leaves a text column unused stores the empty text. */
+function columnMap(fields: {
+  kind: string;
+  category?: string;
+  account: string;
+  counterAccount?: string;
+  amount: number;
+  occurredAt: string;
+  note: string;
+}): JsonObject {
+  return {
+    kind: fields.kind,
+    category: fields.category ?? '',
+    account: fields.account,
+    counter_account: fields.counterAccount ?? '',
+    amount: fields.amount,
+    occurred_at: fields.occurredAt,
+    note: fields.note,
+  };
 }
 
 /** A stored manual activity: its row's id and version, own date = when it happened. */

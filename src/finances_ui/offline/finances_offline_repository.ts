@@ -126,13 +126,12 @@ export class FinancesOfflineRepository {
   async update(businessId: string, activity: FinanceActivity): Promise<void> {
     const values = manualValues(activity);
     await this._db.transaction(async (tx) => {
-      const stored = await this._liveRow(
-        tx,
-        'finance_transactions',
+      const stored = await this._liveRow(tx, {
+        table: 'finance_transactions',
         businessId,
-        activity.id,
-        transactionNotStoredMessage,
-      );
+        id: activity.id,
+        missingMessage: transactionNotStoredMessage,
+      });
       const version = Number(stored.version);
       await this._writeTransaction(tx, {
         businessId,
@@ -155,14 +154,13 @@ export class FinancesOfflineRepository {
   /** Soft-deletes by the activity's id alone (whatever its kind). */
   async delete(businessId: string, activity: FinanceActivity): Promise<void> {
     await this._db.transaction(async (tx) => {
-      const stored = await this._liveRow(
-        tx,
-        'finance_transactions',
+      const stored = await this._liveRow(tx, {
+        table: 'finance_transactions',
         businessId,
-        activity.id,
-        transactionNotStoredMessage,
-      );
-      await this._softDelete(tx, 'finance_transactions', businessId, activity.id);
+        id: activity.id,
+        missingMessage: transactionNotStoredMessage,
+      });
+      await this._softDelete(tx, { table: 'finance_transactions', businessId, id: activity.id });
       await this._queue(tx, businessId, {
         entityType: transactionEntityType,
         entityId: activity.id,
@@ -223,13 +221,12 @@ export class FinancesOfflineRepository {
   async updateLedgerRecord(businessId: string, record: FinanceLedgerRecord): Promise<void> {
     const values = ledgerValues(record);
     await this._db.transaction(async (tx) => {
-      const stored = await this._liveRow(
-        tx,
-        'finance_ledger_events',
+      const stored = await this._liveRow(tx, {
+        table: 'finance_ledger_events',
         businessId,
-        record.id,
-        ledgerEntryNotStoredMessage,
-      );
+        id: record.id,
+        missingMessage: ledgerEntryNotStoredMessage,
+      });
       await tx.execute(
         `UPDATE finance_ledger_events SET direction = ?, event_type = ?, party_name = ?, amount = ?, occurred_at = ?,
            due_at = ?, account = ?, note = ?, allocations_json = ?, updated_at = ?, deleted_at = NULL
@@ -248,14 +245,13 @@ export class FinancesOfflineRepository {
 
   async deleteLedgerRecord(businessId: string, record: FinanceLedgerRecord): Promise<void> {
     await this._db.transaction(async (tx) => {
-      const stored = await this._liveRow(
-        tx,
-        'finance_ledger_events',
+      const stored = await this._liveRow(tx, {
+        table: 'finance_ledger_events',
         businessId,
-        record.id,
-        ledgerEntryNotStoredMessage,
-      );
-      await this._softDelete(tx, 'finance_ledger_events', businessId, record.id);
+        id: record.id,
+        missingMessage: ledgerEntryNotStoredMessage,
+      });
+      await this._softDelete(tx, { table: 'finance_ledger_events', businessId, id: record.id });
       await this._queue(tx, businessId, {
         entityType: ledgerEventEntityType,
         entityId: record.id,
@@ -330,7 +326,7 @@ export class FinancesOfflineRepository {
 
   async deleteSuggestion(businessId: string, suggestion: FinanceSuggestion): Promise<void> {
     await this._db.transaction(async (tx) => {
-      await this._softDelete(tx, 'finance_suggestions', businessId, suggestion.id);
+      await this._softDelete(tx, { table: 'finance_suggestions', businessId, id: suggestion.id });
       await this._queue(tx, businessId, {
         entityType: suggestionEntityType,
         entityId: suggestion.id,
@@ -385,30 +381,29 @@ export class FinancesOfflineRepository {
     }
   }
 
+  /** The version and created time of the live row with the id; a missing or deleted row fails. */
   private async _liveRow(
     tx: SqlExecutor,
-    table: string,
-    businessId: string,
-    id: string,
-    missingMessage: string,
+    row: { table: string; businessId: string; id: string; missingMessage: string },
   ): Promise<SqlRow> {
     const rows = await tx.query(
-      `SELECT version, created_at FROM ${table} WHERE id = ? AND business_id = ? AND deleted_at IS NULL LIMIT 1`,
-      [id, businessId],
+      `SELECT version, created_at FROM ${row.table} WHERE id = ? AND business_id = ? AND deleted_at IS NULL LIMIT 1`,
+      [row.id, row.businessId],
     );
-    const row = rows[0];
-    if (!row) throw new StateError(missingMessage);
-    return row;
+    const found = rows[0];
+    if (!found) throw new StateError(row.missingMessage);
+    return found;
   }
 
-  private async _softDelete(tx: SqlExecutor, table: string, businessId: string, id: string): Promise<void> {
+  private async _softDelete(
+    tx: SqlExecutor,
+    row: { table: string; businessId: string; id: string },
+  ): Promise<void> {
     const now = nowUtcText(this._db.clock);
-    await tx.execute(`UPDATE ${table} SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ?`, [
-      now,
-      now,
-      id,
-      businessId,
-    ]);
+    await tx.execute(
+      `UPDATE ${row.table} SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ?`,
+      [now, now, row.id, row.businessId],
+    );
   }
 
   private _queue(

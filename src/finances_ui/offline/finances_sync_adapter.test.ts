@@ -247,6 +247,41 @@ describe('answers of the server', () => {
     expect(await adapter.pull('b1')).toEqual({ cursor: '', changes: [] });
   });
 
+  it('sends one push with the keys of the frame and of each payload in their listed order', async () => {
+    const test = await openTestStore();
+    const repository = new FinancesOfflineRepository(test.store);
+    await repository.create('b1', expenseActivity(1500, 'tx-1'));
+    await repository.createLedgerRecord('b1', payment);
+    await repository.saveSuggestion('b1', { name: 'Till', type: FinanceSuggestionType.account });
+    const sent: { url: string; body: string }[] = [];
+    const fetchImpl: FetchLike = async (url, init) => {
+      sent.push({ url, body: typeof init.body === 'string' ? init.body : '' });
+      return new Response('', { status: 200 });
+    };
+    const adapter = new FinancesSyncAdapter(
+      test.store,
+      async () => 't',
+      new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl }),
+    );
+    const [transaction, ledger, suggestion] = await queuedOperations(test);
+    await adapter.push('b1', [transaction!, ledger!, suggestion!]);
+    expect(sent.map((request) => request.url)).toEqual(['http://127.0.0.1:9/finances/records/sync']);
+    const allocations = JSON.stringify('[{"debt_event_id":"' + debt.id + '","amount":60,"sale_id":null}]');
+    expect(sent[0]!.body).toBe(
+      '{"business_id":"b1","operations":[' +
+        `{"operation_id":"${transaction!.operationId}","entity_type":"transaction","entity_id":"tx-1",` +
+        '"mutation":"create","base_version":0,"payload":{"kind":"expense","category":"Rent","account":"Bank",' +
+        '"counter_account":"","amount":1500,"occurred_at":"2026-03-05T09:30:00.000Z","note":""}},' +
+        `{"operation_id":"${ledger!.operationId}","entity_type":"ledger_event","entity_id":"${payment.id}",` +
+        '"mutation":"create","base_version":0,"payload":{"direction":"debtor","event_type":"payment",' +
+        '"party_name":"Ann","amount":60,"occurred_at":"2026-03-02T08:00:00.000Z","due_at":null,' +
+        `"account":"Physical cash","note":"","allocations_json":${allocations}}},` +
+        `{"operation_id":"${suggestion!.operationId}","entity_type":"suggestion",` +
+        `"entity_id":"${suggestion!.entityId}","mutation":"create","base_version":0,` +
+        '"payload":{"type":"account","name":"Till"}}]}',
+    );
+  });
+
   it('tells applied records apart by their keys and fills a conflict from its operation', async () => {
     const { test, repository } = await answering({});
     await repository.create('b1', expenseActivity(5, 'tx-1'));

@@ -114,6 +114,33 @@ describe('oldest-first allocation of debtor payments', () => {
       ['Ann', 60],
     ]);
   });
+
+  it('finds a ledger first named with blanks around it again, by that name or the trimmed one', () => {
+    const t = controllerForTest();
+    t.clock.set(day(1, 10));
+    t.controller.addCreditSale({
+      date: day(1, 10),
+      customerName: ' Mama Rose ',
+      saleId: 'sale-1',
+      documentNumber: 'INV-1',
+      balanceDue: 100,
+      total: 100,
+    });
+    t.controller.addDebtor({ customerName: ' Mama Rose ', amount: 50, dueAt: null, note: '' });
+    t.controller.addCreditor({ creditorName: 'Supplier ', amount: 70, dueAt: null, note: '' });
+    t.controller.addCreditor({ creditorName: 'supplier', amount: 30, dueAt: null, note: '' });
+    const paid = t.controller.recordDebtorPayment(
+      debtorPayment(120, day(2, 1), { customerName: ' Mama Rose ' }),
+    );
+    expect(paid?.allocations.map((allocation) => allocation.amount)).toEqual([100, 20]);
+    expect(t.controller.recordCreditorPayment(creditorPayment(100, day(2, 1), 'Supplier'))).toBe(true);
+    expect(t.controller.debtorLedgers.map((ledger) => [ledger.customerName, ledger.balance])).toEqual([
+      [' Mama Rose ', 30],
+    ]);
+    expect(t.controller.creditorLedgers.map((ledger) => [ledger.creditorName, ledger.balance])).toEqual([
+      ['Supplier ', 0],
+    ]);
+  });
 });
 
 describe('a later payment that already settles a debt', () => {

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { FakeClock } from '../../shared_ui/state/time';
 import { matchesPeriod } from '../../shared_ui/widgets/period_rules';
-import { AssetEntry, OwnerContributionEntry, OwnerWithdrawalEntry, TransferEntry } from './finance_records';
+import {
+  AssetEntry,
+  FinanceIcon,
+  OwnerContributionEntry,
+  OwnerWithdrawalEntry,
+  TransferEntry,
+} from './finance_records';
 import { periodTestFor } from './finance_periods';
 import { controllerForTest, day, debtorPayment, expense } from './testing/finance_fixtures';
 
@@ -121,6 +127,53 @@ describe('totals and the nine workspace values', () => {
       outflow: true,
     });
     expect(() => controller.workspaceFor(9)).toThrow(RangeError);
+  });
+
+  it('keeps the nine constant cards in slide order', () => {
+    const { controller } = controllerForTest();
+    expect(
+      controller.workspaces.map((card) => [card.eyebrow, card.title, card.subtitle, card.icon, card.outflow]),
+    ).toEqual([
+      ['Documents', 'Reports & exports', 'PDF \u00b7 Excel \u00b7 CSV', FinanceIcon.documentChart, false],
+      [
+        'What I have',
+        'Cash & accounts',
+        'Cash \u00b7 mobile money \u00b7 bank',
+        FinanceIcon.creditCard,
+        false,
+      ],
+      ['What came in / out', 'Transactions', 'One complete business ledger', FinanceIcon.bulletedList, false],
+      ['What went out', 'Expenses', 'Business spending by category', FinanceIcon.arrowDown, true],
+      [
+        'What the business owns',
+        'Assets',
+        'Equipment \u00b7 vehicles \u00b7 property',
+        FinanceIcon.box,
+        false,
+      ],
+      [
+        'Who has to pay me?',
+        'Debtors',
+        'People and businesses that need to pay you',
+        FinanceIcon.twoPeople,
+        false,
+      ],
+      [
+        'Who do I have to pay?',
+        'Creditors',
+        'People and businesses you need to pay',
+        FinanceIcon.twoPeopleFilled,
+        true,
+      ],
+      ['What I have', 'Reserve', 'Money held outside daily spending', FinanceIcon.stackedLayers, false],
+      [
+        'Current position',
+        'Cash flow & position',
+        'Balances, movement and obligations',
+        FinanceIcon.barChart,
+        false,
+      ],
+    ]);
   });
 
   it('shows a negative account total with the hyphen-minus of the currency format', () => {

@@ -478,7 +478,7 @@ export class FinancesController extends ChangeNotifier {
     return newestFirst(this._creditorLedgers);
   }
 
-  /** The first debtor ledger whose lower-cased name is the given name trimmed and lower-cased. */
+  /** The first debtor ledger whose name matches the given one, both trimmed and lower-cased. */
   _findDebtorLedger(name: string): DebtorLedger | null {
     if (!this._debtorIndex) this._debtorIndex = indexByName(this._debtorLedgers);
     return this._debtorIndex.get(ledgerLookupKey(name)) ?? null;
@@ -997,8 +997,10 @@ function indexByName<L extends DebtorLedger | CreditorLedger>(ledgers: readonly 
 /** The first ledger of a name wins, as a walk through the list would find it. */
 function addToIndex<L extends DebtorLedger | CreditorLedger>(index: Map<string, L> | null, ledger: L): void {
   if (!index) return;
-  // A ledger's own name is only lower-cased: a name first entered with blanks around it keeps them.
-  const key = ledger.name.toLowerCase();
+  // The ledger's own name is trimmed too: a name first entered with blanks around it (a sale's customer
+  // as typed, a record from the server) must still be found by that same name, or every later debt would
+  // open another ledger and every payment to it would be refused.
+  const key = ledgerLookupKey(ledger.name);
   if (!index.has(key)) index.set(key, ledger);
 }
 
