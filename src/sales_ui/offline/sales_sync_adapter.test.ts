@@ -121,6 +121,27 @@ describe('sales sync against the local server', () => {
     expect(await storedRow(d.t, sale.id)).toMatchObject({ customer_name: 'Edited offline', version: 2 });
   });
 
+  it('keeps a deletion made while the create was in flight: the returned record does not revive the sale', async () => {
+    const biz = freshBusiness();
+    const d = await device(biz);
+    const sale = saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000aa08');
+    await d.repo.create(biz, sale);
+    d.beforeNextRequest = () => d.repo.delete(biz, sale);
+    await d.sync();
+    expect(await d.repo.all(biz)).toEqual([]);
+    const [left] = await d.t.store.raw.query('SELECT mutation, base_version, payload_json FROM sync_outbox');
+    expect(left).toEqual({ mutation: 'delete', base_version: 1, payload_json: '{}' });
+    await d.sync();
+    expect(await d.t.store.pendingCount(biz)).toBe(0);
+    expect(await d.t.store.conflictCount(biz)).toBe(0);
+    expect(await d.repo.all(biz)).toEqual([]);
+    // A second device sees the sale as deleted on the server, not as a live one.
+    const other = await device(biz);
+    await other.sync();
+    expect(await other.repo.all(biz)).toEqual([]);
+    expect((await storedRow(other.t, sale.id))!.deleted_at).not.toBeNull();
+  });
+
   it('keeps a local change over a pull, and takes the pull for sales without one', async () => {
     const biz = freshBusiness();
     const a = await device(biz);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemorySqlDriverFactory } from '../../shared_ui/offline/memory_sql_driver';
+import { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';
 import { captureDebugLog } from '../../shared_ui/state/testing/log_capture';
 import { CatalogEntryType } from './catalog_entry';
@@ -269,5 +271,28 @@ describe('catalog entries', () => {
     expect(log[0]).toMatch(
       /^\[Pellora Offline Error\] Catalog entry .*: "default_unit_price" must be a number\.$/,
     );
+  });
+});
+
+describe('before the store is open', () => {
+  it('fails with the store message and writes nothing', async () => {
+    const closed = new OfflineDatabase({
+      directoryProvider: async () => '',
+      driverFactory: new MemorySqlDriverFactory(),
+    });
+    const repo = new SalesReferenceRepository(closed);
+    const message = 'OfflineDatabase.initialize must be called first.';
+    await expect(repo.customers(business)).rejects.toThrow(message);
+    await expect(
+      repo.rememberCustomer({ businessId: business, name: 'Ann', contact: '', address: '' }),
+    ).rejects.toThrow(message);
+    await expect(
+      repo.rememberCatalogEntry({
+        businessId: business,
+        name: 'Tent',
+        type: CatalogEntryType.rental,
+        defaultUnitPrice: 1,
+      }),
+    ).rejects.toThrow(message);
   });
 });

@@ -123,9 +123,37 @@ describe('suggestions sync against the local server', () => {
   });
 });
 
+describe('a deletion made while the create is in flight', () => {
+  it('is pushed next and not undone by the returned record', async () => {
+    const biz = freshBusiness();
+    const a = await device(biz);
+    const tent = await a.repo.rememberCatalogEntry({
+      businessId: biz,
+      name: 'Tent',
+      type: CatalogEntryType.rental,
+      defaultUnitPrice: 1000,
+    });
+    a.beforeNextRequest = () => a.repo.deleteCatalogEntry(biz, tent);
+    await a.sync();
+    expect(await a.repo.catalog(biz)).toEqual([]);
+    expect(await a.t.store.raw.query('SELECT mutation, base_version FROM sync_outbox')).toEqual([
+      { mutation: 'delete', base_version: 1 },
+    ]);
+    await a.sync();
+    expect(await a.t.store.pendingCount(biz)).toBe(0);
+    expect(await a.t.store.conflictCount(biz)).toBe(0);
+    const b = await device(biz);
+    await b.sync();
+    expect(await b.repo.catalog(biz)).toEqual([]);
+    expect((await row(b.t, 'sales_catalog_entries', tent.id))!.deleted_at).not.toBeNull();
+  });
+});
+
 async function scripted(answer: (body: Record<string, unknown> | null) => Record<string, unknown>) {
   const t = await openTestStore();
+  const sent: string[] = [];
   const fetchImpl: FetchLike = async (_url, init) => {
+    if (typeof init.body === 'string') sent.push(init.body);
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null;
     return new Response(JSON.stringify(answer(body)), {
       status: 200,
@@ -137,7 +165,7 @@ async function scripted(answer: (body: Record<string, unknown> | null) => Record
     async () => 'token',
     new ApiClient({ baseUrl: 'http://127.0.0.1:9/api/v1', fetchImpl }),
   );
-  return { t, adapter, repo: new SalesReferenceRepository(t.store) };
+  return { t, adapter, sent, repo: new SalesReferenceRepository(t.store) };
 }
 
 const record = (fields: Record<string, unknown>) => ({
@@ -197,7 +225,7 @@ describe('suggestion adapter answers', () => {
     expect(log).toHaveLength(1);
   });
 
-  it('writes back an applied record without an entity type as the pushed operation type, and reports bare conflicts', async () => {
+  it('sends the frame in wire order, writes back a record without an entity type as the pushed type, and reports bare conflicts', async () => {
     const s = await scripted((body) => {
       const [first, second] = (body!.operations as { operation_id: string; entity_id: string }[]).map(
         (op) => op,
@@ -228,6 +256,13 @@ describe('suggestion adapter answers', () => {
     });
     const ops = await s.t.store.dueOperations('sales_reference', 'biz');
     const result = await s.adapter.push('biz', ops);
+    expect(s.sent).toEqual([
+      `{"business_id":"biz","operations":[` +
+        `{"operation_id":"${ops[0]!.operationId}","entity_type":"customer","entity_id":"${ann.id}",` +
+        `"mutation":"create","base_version":0,"payload":{"name":"Ann","contact":"","address":""}},` +
+        `{"operation_id":"${ops[1]!.operationId}","entity_type":"catalog_entry","entity_id":"${tent.id}",` +
+        `"mutation":"create","base_version":0,"payload":{"type":"rental","name":"Tent","default_unit_price":1}}]}`,
+    ]);
     expect(result.applied).toEqual([ops[0]!.operationId]);
     expect(result.versions).toEqual(new Map([[ops[0]!.operationId, 5]]));
     expect(result.conflicts).toEqual([
