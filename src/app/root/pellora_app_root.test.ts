@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLockController } from '../security/app_lock_controller';
 import { LocalDeviceAuthenticator } from '../security/local_device_authenticator';
-import { cachedSessionText, settle, setUpAuth, testNowSeconds } from '../../auth_ui/state/testing/auth_test_kit';
+import {
+  cachedSessionText,
+  settle,
+  setUpAuth,
+  testNowSeconds,
+} from '../../auth_ui/state/testing/auth_test_kit';
 import { membershipJson, tokenWithExp } from '../../auth_ui/state/testing/fake_auth_server';
 import { MemoryDeviceAuth } from '../../platform/device_auth/memory_device_auth';
 import { memoryPlatformServices } from '../../platform/platform_services';
 import { MemorySqlDriverFactory } from '../../shared_ui/offline/memory_sql_driver';
 import type { OpenedDriver, SqlDriverFactory } from '../../shared_ui/offline/sql_driver';
 import { setDebugSink } from '../../shared_ui/state/debug_log';
-import { PelloraAppRoot, RootScreen, ThemeMode, themeStoreKey } from './pellora_app_root';
+import { BusinessProfile } from '../../auth_ui/state/business_profile';
+import { moduleEnabledFor, PelloraAppRoot, RootScreen, ThemeMode, themeStoreKey } from './pellora_app_root';
 
 let logs: string[] = [];
 let restore: ReturnType<typeof setDebugSink>;
@@ -38,7 +44,10 @@ async function setUp(
   const auth = setUpAuth({ ...(options.stored ?? {}) });
   const cached = options.stored?.['auth.cached_session'];
   currentMemberships = cached ? ((JSON.parse(cached) as { memberships: object[] }).memberships ?? []) : [];
-  auth.server.on('GET /businesses', (request) => ({ status: 200, body: { memberships: lastMemberships(request) } }));
+  auth.server.on('GET /businesses', (request) => ({
+    status: 200,
+    body: { memberships: lastMemberships(request) },
+  }));
   const services = { ...memoryPlatformServices(), secureStore: auth.store };
   if (options.lockOn) await auth.store.write('pellora.biometric_app_lock.enabled', 'true');
   const lock = new AppLockController({
@@ -64,6 +73,20 @@ describe('start-up', () => {
     expect(root.database?.isOpen).toBe(true);
     expect(root.repositories).not.toBeNull();
     expect(root.coordinator).not.toBeNull();
+    const database = root.database!;
+    root.dispose();
+    await settle();
+    expect(database.isOpen).toBe(false);
+  });
+
+  it.each([
+    ['lock off', false, RootScreen.businessSelection],
+    ['lock on and locked', true, RootScreen.locked],
+  ])('with several memberships and none active, %s, shows %s', async (_name, lockOn, expected) => {
+    const two = [membershipJson('b1'), membershipJson('b2')];
+    const { root } = await setUp({ stored: signedIn(two, null), lockOn });
+    expect(root.rootScreen).toBe(expected);
+    expect(root.preparedBusinessId).toBeNull();
     root.dispose();
   });
 
@@ -129,7 +152,9 @@ describe('return to the foreground', () => {
     auth.clock.advance(ms);
     root.didChangeAppLifecycleState('resumed');
     expect(lock.isLocked).toBe(locked);
-    expect(root.rootScreen).toBe(locked ? RootScreen.locked : withUser ? RootScreen.shell : RootScreen.signIn);
+    expect(root.rootScreen).toBe(
+      locked ? RootScreen.locked : withUser ? RootScreen.shell : RootScreen.signIn,
+    );
     root.dispose();
   });
 
@@ -152,5 +177,37 @@ describe('theme choice', () => {
     expect([root.themeMode, root.themeLabel, root.themeStored]).toEqual([ThemeMode.dark, 'Dark', true]);
     expect(await auth.store.read(themeStoreKey)).toBe('Dark');
     root.dispose();
+  });
+});
+
+describe('module filter', () => {
+  const member = (flags: Record<string, boolean>) =>
+    BusinessProfile.fromJson(membershipJson('b1', { role: 'member', ...flags }));
+  const none = {
+    can_view_sales: false,
+    can_create_sales: false,
+    can_edit_sales: false,
+    can_delete_sales: false,
+    can_view_finance: false,
+  };
+  const modules = ['business', 'sales_reference', 'sales', 'finances', 'settings'];
+
+  it.each([
+    ['no right at all', {}, ['business', 'settings']],
+    ['view-sales', { can_view_sales: true }, ['business', 'sales_reference', 'sales', 'settings']],
+    // Sales written without the right to view them must still reach the server.
+    ['create-sales only', { can_create_sales: true }, ['business', 'sales_reference', 'sales', 'settings']],
+    ['edit-sales only', { can_edit_sales: true }, ['business', 'sales_reference', 'sales', 'settings']],
+    ['delete-sales only', { can_delete_sales: true }, ['business', 'sales_reference', 'sales', 'settings']],
+    ['view-finance only', { can_view_finance: true }, ['business', 'finances', 'settings']],
+  ])('a member with %s runs %j', (_name, flags, expected) => {
+    const profile = member({ ...none, ...flags });
+    expect(modules.filter((module) => moduleEnabledFor(profile, module))).toEqual(expected);
+  });
+
+  it('runs nothing without an active membership and everything for an owner', () => {
+    expect(modules.filter((module) => moduleEnabledFor(null, module))).toEqual([]);
+    const owner = BusinessProfile.fromJson(membershipJson('b1'));
+    expect(modules.filter((module) => moduleEnabledFor(owner, module))).toEqual(modules);
   });
 });

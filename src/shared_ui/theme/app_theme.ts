@@ -61,8 +61,11 @@ export const signalColorsOnDark = Object.freeze({
   neutral: '#A1A19B',
 });
 
-/** The brand green of the update button and its badge. */
-export const brandGreen = '#16A34A';
+/**
+ * The brand green of the update button and its badge. Deep enough that the white label of the
+ * filled update button reads at small sizes (about 5:1).
+ */
+export const brandGreen = '#15803D';
 
 export const fontFamily = '"Inter", Roboto, "Segoe UI", system-ui, -apple-system, sans-serif';
 

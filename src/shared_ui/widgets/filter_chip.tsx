@@ -4,7 +4,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { signalColors, signalColorsOnDark } from '../theme/app_theme';
-import { ChevronDownIcon } from './pellora_icons';
+import { CalendarIcon, ChevronDownIcon, ClockIcon } from './pellora_icons';
+import { dateRangeEntry, specificDateEntry } from './period_rules';
 
 const chipTextColor = (mode: 'light' | 'dark') =>
   mode === 'dark' ? signalColorsOnDark.neutral : signalColors.neutral;
@@ -58,13 +59,12 @@ export function FilterChip(props: { label: string; tooltip: string; onTap: () =>
   );
 }
 
+/** The two entries of the period sheet that open a picker wear a calendar; every other tile a clock. */
+const calendarLabels: ReadonlySet<string> = new Set([specificDateEntry, dateRangeEntry]);
+
 /** One tile of a filter sheet: icon and text, filled with the primary colour when selected. */
-export function FilterOptionTile(props: {
-  label: string;
-  selected: boolean;
-  icon: ReactNode;
-  onTap: () => void;
-}) {
+export function FilterOptionTile(props: { label: string; selected: boolean; onTap: () => void }) {
+  const Icon = calendarLabels.has(props.label) ? CalendarIcon : ClockIcon;
   return (
     <ButtonBase
       onClick={props.onTap}
@@ -82,7 +82,7 @@ export function FilterOptionTile(props: {
         '& svg': { fontSize: 16, flexShrink: 0 },
       }}
     >
-      {props.icon}
+      <Icon />
       <Typography
         component="span"
         noWrap

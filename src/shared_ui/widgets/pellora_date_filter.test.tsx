@@ -153,6 +153,10 @@ describe('PelloraOptionFilter', () => {
     expect(marked(sheet)).toEqual(['Cash']);
     const grid = within(sheet).getByRole('button', { name: 'Credit' }).parentElement!;
     expect(getComputedStyle(grid).gridTemplateColumns).toBe('1fr 1fr');
+    // The tiles are the period sheet's: a clock for every label that is not a picker entry.
+    expect(
+      within(sheet).getByRole('button', { name: 'Credit' }).querySelector('[data-icon="Clock"]'),
+    ).not.toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Cash' }));
     await waitFor(() => expect(chosen).toEqual(['Cash']));
   });

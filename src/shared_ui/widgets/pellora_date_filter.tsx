@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import { addDays, localDayOf, systemClock, type Clock } from '../state/time';
 import { pickPelloraDay, pickPelloraDayRange } from './date_pickers';
 import { FilterChip, FilterOptionTile, FilterTileGrid } from './filter_chip';
-import { CalendarIcon, ClockIcon } from './pellora_icons';
 import { PelloraSheetFrame, showPelloraBottomSheet } from './pellora_sheets';
 import {
   dateRangeEntry,
@@ -58,9 +57,6 @@ function showPeriodSheet(selected: string): Promise<string | undefined> {
                 <FilterOptionTile
                   label={entry}
                   selected={isPeriodEntrySelected(entry, selected)}
-                  icon={
-                    entry === specificDateEntry || entry === dateRangeEntry ? <CalendarIcon /> : <ClockIcon />
-                  }
                   onTap={() => sheet.close(entry)}
                 />
               </Box>

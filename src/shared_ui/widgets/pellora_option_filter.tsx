@@ -1,6 +1,5 @@
 import { useEffect, useRef } from 'react';
 import { FilterChip, FilterOptionTile, FilterTileGrid } from './filter_chip';
-import { FilterListIcon } from './pellora_icons';
 import { PelloraSheetFrame, showPelloraBottomSheet } from './pellora_sheets';
 
 export interface PelloraOptionFilterProps {
@@ -37,7 +36,6 @@ export function PelloraOptionFilter({
                 key={option}
                 label={option}
                 selected={option === selected}
-                icon={<FilterListIcon />}
                 onTap={() => sheet.close(option)}
               />
             ))}

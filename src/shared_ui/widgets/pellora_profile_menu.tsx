@@ -46,7 +46,7 @@ function ProfileActionRow(props: { label: string; icon: ComponentType<SvgIconPro
     <ButtonBase
       onClick={props.onTap}
       sx={{
-        height: 44,
+        height: 42,
         width: '100%',
         justifyContent: 'flex-start',
         gap: '10px',

@@ -217,8 +217,15 @@ describe('SyncStatusButton', () => {
     expect(
       within(centre).getByText(new RegExp(`^sales: ${noConnectionSentence.replace('.', '\\.')}`)),
     ).toBeTruthy();
-    // The message names the button the sheet shows.
-    expect(within(centre).getByText(/then tap Try again\.$/)).toBeTruthy();
+    // The advice under the failure is the same sentence in every state.
+    expect(
+      within(centre).getByText(
+        /\n\nYour changes are safe on this device\. Review the message above, then tap Save now\.$/,
+        {
+          normalizer: (text) => text,
+        },
+      ),
+    ).toBeTruthy();
     expect(within(centre).getByRole('button', { name: 'Try again' })).toBeTruthy();
     coordinator.dispose();
     await store.close();

@@ -119,18 +119,16 @@ export function syncStatusState(source: Pick<SyncStatusSource, 'health' | 'pendi
   }
 }
 
+/** Said under a stored failure sentence, whatever the state's action is called. */
+export const failureAdvice =
+  'Your changes are safe on this device. Review the message above, then tap Save now.';
+
 /** Title and message of the sync centre; a stored failure sentence takes their place. */
-function sheetText(
-  source: SyncStatusSource,
-  state: SyncStatusState,
-  look: StateLook,
-): { title: string; message: string } {
+function sheetText(source: SyncStatusSource, look: StateLook): { title: string; message: string } {
   if (source.lastError && source.lastError.trim() !== '') {
-    // Name the button the sheet really shows ("Try again" when offline), not always "Save now".
-    const action = state === 'syncing' ? 'Save now' : look.actionLabel;
     return {
       title: 'Action needed to save changes',
-      message: `${source.lastError}\n\nYour changes are safe on this device. Review the message above, then tap ${action}.`,
+      message: `${source.lastError}\n\n${failureAdvice}`,
     };
   }
   return { title: look.sheetTitle, message: look.sheetMessage };
@@ -147,7 +145,7 @@ function SyncCentre({ source }: { source: SyncStatusSource }) {
   useListenable(source);
   const state = syncStatusState(source);
   const look = looks[state];
-  const text = sheetText(source, state, look);
+  const text = sheetText(source, look);
   const panelColor = panelColors[look.panelTone];
   const Icon = look.icon;
   const syncing = state === 'syncing';
