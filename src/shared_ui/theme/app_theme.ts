@@ -67,7 +67,8 @@ export const signalColorsOnDark = Object.freeze({
  */
 export const brandGreen = '#15803D';
 
-export const fontFamily = '"Inter", Roboto, "Segoe UI", system-ui, -apple-system, sans-serif';
+export const fontFamily =
+  '"Inter Variable", "Inter", Roboto, "Segoe UI", system-ui, -apple-system, sans-serif';
 
 declare module '@mui/material/styles' {
   interface Palette {
