@@ -97,6 +97,90 @@ export async function membershipOf(
   };
 }
 
+async function tableExists(executor: SqlExecutor, table: string): Promise<boolean> {
+  const rows = await executor.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [
+    table,
+  ]);
+  return rows.length > 0;
+}
+
+/**
+ * Turns the open team invitations for the user's e-mail into memberships: each pending team row of a
+ * live business gets the user's id and becomes active, and the user joins that business with the
+ * invitation's role and rights. An invitation to a business the user already belongs to is left
+ * alone, so a standing membership (the owner's above all) is never overwritten by one.
+ */
+export async function takeUpInvitations(
+  executor: SqlExecutor,
+  options: { userId: string; time: string },
+): Promise<void> {
+  if (!(await tableExists(executor, 'settings_members')) || !(await tableExists(executor, 'auth_users')))
+    return;
+  const [user] = await executor.query('SELECT email, name FROM auth_users WHERE id = ?', [options.userId]);
+  const email = typeof user?.email === 'string' ? user.email.trim().toLowerCase() : '';
+  if (email === '') return;
+  const invitations = await executor.query(
+    `SELECT s.* FROM settings_members s JOIN businesses b ON b.id = s.business_id
+     WHERE s.status = 'pending' AND s.user_id IS NULL AND lower(trim(s.email)) = ? AND b.deleted_at IS NULL
+     ORDER BY s.created_at, s.rowid`,
+    [email],
+  );
+  for (const invitation of invitations) {
+    const businessId = String(invitation.business_id);
+    const joined = await executor.query(
+      `SELECT 1 AS found FROM business_members WHERE business_id = ? AND user_id = ?
+       UNION ALL SELECT 1 AS found FROM settings_members WHERE business_id = ? AND user_id = ?`,
+      [businessId, options.userId, businessId, options.userId],
+    );
+    if (joined.length > 0) continue;
+    await executor.execute(
+      `UPDATE settings_members SET user_id = ?, status = 'active',
+         name = CASE WHEN trim(name) = '' THEN ? ELSE name END, updated_at = ?
+       WHERE id = ? AND status = 'pending' AND user_id IS NULL`,
+      [options.userId, typeof user?.name === 'string' ? user.name : '', options.time, String(invitation.id)],
+    );
+    await executor.execute(
+      `INSERT OR IGNORE INTO business_members (business_id, user_id, role, ${rights.join(', ')}, created_at)
+       VALUES (?, ?, ?, ${rights.map(() => '?').join(', ')}, ?)`,
+      [
+        businessId,
+        options.userId,
+        String(invitation.role),
+        ...rights.map((right) => (invitation[right] === 1 ? 1 : 0)),
+        options.time,
+      ],
+    );
+  }
+}
+
+/**
+ * Gives a team member's membership the rights the team list now holds. An owner's membership is never
+ * changed this way: owners hold every right.
+ */
+export async function followTeamRights(
+  executor: SqlExecutor,
+  options: { businessId: string; userId: string; rights: Partial<Record<(typeof rights)[number], boolean>> },
+): Promise<void> {
+  const changed = rights.filter((right) => options.rights[right] !== undefined);
+  if (changed.length === 0) return;
+  await executor.execute(
+    `UPDATE business_members SET ${changed.map((right) => `${right} = ?`).join(', ')}
+     WHERE business_id = ? AND user_id = ? AND lower(role) <> 'owner'`,
+    [...changed.map((right) => (options.rights[right] ? 1 : 0)), options.businessId, options.userId],
+  );
+}
+
+/** Ends the membership of a member taken off the team; an owner's membership is never ended this way. */
+export async function endTeamMembership(
+  executor: SqlExecutor,
+  options: { businessId: string; userId: string },
+): Promise<void> {
+  await executor.execute(
+    "DELETE FROM business_members WHERE business_id = ? AND user_id = ? AND lower(role) <> 'owner'",
+    [options.businessId, options.userId],
+  );
+}
+
 /** Removes a deleted account from every team; a business nobody belongs to any more is marked deleted. */
 export async function forgetMemberships(
   tx: SqlExecutor,
@@ -109,6 +193,10 @@ export async function forgetMemberships(
   if (tables.length === 0) return;
   const owned = await tx.query('SELECT business_id FROM business_members WHERE user_id = ?', [userId]);
   await tx.execute('DELETE FROM business_members WHERE user_id = ?', [userId]);
+  // The team lists lose the account too, so no row points at a user who no longer exists.
+  if (await tableExists(tx, 'settings_members')) {
+    await tx.execute('DELETE FROM settings_members WHERE user_id = ?', [userId]);
+  }
   for (const row of owned) {
     const businessId = String(row.business_id);
     const left = await tx.query('SELECT 1 AS found FROM business_members WHERE business_id = ? LIMIT 1', [
@@ -218,6 +306,7 @@ export async function register(ctx: ModuleContext): Promise<void> {
 
   api.get('/businesses', async (c) => {
     const userId = await ctx.auth.requireUser(c);
+    await store.transaction((tx) => takeUpInvitations(tx, { userId, time: now() }));
     const rows = await store.query(
       `SELECT b.id AS business_key, m.* FROM business_members m JOIN businesses b ON b.id = m.business_id
        WHERE m.user_id = ? AND b.deleted_at IS NULL ORDER BY m.created_at, b.id`,

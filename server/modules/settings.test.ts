@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException } from '../../src/shared_ui/network/api_client';
+import { ApiClient, ApiException, type JsonObject } from '../../src/shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../src/shared_ui/offline/sync_adapter_run';
 import { openTestStore } from '../../src/shared_ui/offline/testing/test_store';
 import { ReceiptPreferencesOfflineRepository } from '../../src/settings_ui/offline/receipt_preferences_offline_repository';
 import { SettingsSyncAdapter } from '../../src/settings_ui/offline/settings_sync_adapter';
 import { BusinessMember } from '../../src/settings_ui/state/business_member';
 import { SettingsApi } from '../../src/settings_ui/state/settings_api';
+import { issueTestSession } from '../auth';
 import { startTestServer, type TestServer } from '../test_server';
+import { addTestMembership } from './businesses';
 
 /**
  * The bearer token of a signed-in user. The server's authentication accepts any token as one user
@@ -238,6 +240,130 @@ describe('team members', () => {
         ),
       ),
     ).toMatchObject(forbidden);
+  });
+});
+
+describe('team members and access to the business', () => {
+  /** A signed-in owner with a business of their own. */
+  async function ownerWithBusiness() {
+    const session = await issueTestSession(server.store, { email: `boss-${business}@example.ug` });
+    const created = await client.post(
+      '/businesses',
+      { name: 'Duka', location: '', phone: '', email: '', logo_data_url: '', currency: 'UGX' },
+      { accessToken: session.accessToken },
+    );
+    return { token: session.accessToken, id: String(created.business_id) };
+  }
+  const membershipsOf = async (token: string) =>
+    (await client.get('/businesses', token)).memberships as JsonObject[];
+  const pull = (token: string, id: string) =>
+    client.get(`/test/records?business_id=${encodeURIComponent(id)}`, token);
+
+  it('an invited person joins on sign-in, works with the rights the owner sets and loses access on removal', async () => {
+    const shop = await ownerWithBusiness();
+    const email = `kato-${business}@example.ug`;
+    const invited = BusinessMember.fromJson(
+      await api.addMember(
+        shop.token,
+        shop.id,
+        new BusinessMember({ id: '', name: '', email: email.toUpperCase(), canViewFinance: true }).toJson(),
+      ),
+    );
+
+    const kato = await issueTestSession(server.store, { email, name: 'Kato' });
+    const [joined, ...others] = await membershipsOf(kato.accessToken);
+    expect(others).toEqual([]);
+    expect(joined).toMatchObject({
+      business_id: shop.id,
+      role: 'member',
+      can_view_sales: true,
+      can_create_sales: true,
+      can_edit_sales: false,
+      can_view_finance: true,
+      can_edit_finance: false,
+    });
+    // Loading again neither duplicates the membership nor changes it.
+    expect(await membershipsOf(kato.accessToken)).toEqual([joined]);
+    const team = (await api.loadMembers(shop.token, shop.id)).map((json) => BusinessMember.fromJson(json));
+    expect(team.find((m) => m.id === invited.id)).toMatchObject({ isPending: false, name: 'Kato', email });
+    expect(await pull(kato.accessToken, shop.id)).toMatchObject({ records: [] });
+
+    await api.updateMember({
+      accessToken: shop.token,
+      business: shop.id,
+      member: invited.id,
+      json: invited.copyWith({ canEditSales: true, canViewFinance: false }).toJson(),
+    });
+    expect(await membershipsOf(kato.accessToken)).toEqual([
+      { ...joined, can_edit_sales: true, can_view_finance: false },
+    ]);
+
+    // The owner stays owner with every right, whatever the team endpoints are asked.
+    const ownerRow = team.find((m) => m.isOwner)!;
+    await api.updateMember({
+      accessToken: shop.token,
+      business: shop.id,
+      member: ownerRow.id,
+      json: { can_view_finance: false, can_edit_finance: false },
+    });
+    expect(await refusal(api.removeMember(shop.token, shop.id, ownerRow.id))).toMatchObject({
+      status: 409,
+      code: 'owner_required',
+    });
+    expect(await membershipsOf(shop.token)).toMatchObject([
+      { business_id: shop.id, role: 'owner', can_view_finance: true, can_edit_finance: true },
+    ]);
+
+    await api.removeMember(shop.token, shop.id, invited.id);
+    expect(await membershipsOf(kato.accessToken)).toEqual([]);
+    const forbidden = { status: 403, code: 'forbidden' };
+    expect(await refusal(pull(kato.accessToken, shop.id))).toMatchObject(forbidden);
+    expect(
+      await refusal(
+        client.post(
+          '/test/records/sync',
+          { business_id: shop.id, operations: [] },
+          { accessToken: kato.accessToken },
+        ),
+      ),
+    ).toMatchObject(forbidden);
+    expect(await refusal(api.loadMembers(kato.accessToken, shop.id))).toMatchObject(forbidden);
+    expect(await pull(shop.token, shop.id)).toMatchObject({ records: [] });
+  });
+
+  it('an invitation waits for its own person and never replaces a standing membership', async () => {
+    const shop = await ownerWithBusiness();
+    // Nobody already in the business is invited onto its team, the owner included.
+    expect(
+      await refusal(api.addMember(shop.token, shop.id, { name: '', email: ` BOSS-${business}@example.ug ` })),
+    ).toMatchObject({ status: 409, code: 'member_exists' });
+
+    const aliEmail = `ali-${business}@example.ug`;
+    const ali = BusinessMember.fromJson(await api.addMember(shop.token, shop.id, { email: aliEmail }));
+    const stranger = await issueTestSession(server.store, { email: `zed-${business}@example.ug` });
+    expect(await membershipsOf(stranger.accessToken)).toEqual([]);
+
+    // Made a manager some other way before signing in: the invitation does not demote them.
+    const aliSession = await issueTestSession(server.store, { email: aliEmail });
+    await addTestMembership(server.store, {
+      userId: aliSession.userId,
+      businessId: shop.id,
+      role: 'manager',
+    });
+    expect(await membershipsOf(aliSession.accessToken)).toMatchObject([
+      { business_id: shop.id, role: 'manager', can_edit_finance: true },
+    ]);
+    expect((await api.loadMembers(shop.token, shop.id)).find((m) => m.id === ali.id)).toMatchObject({
+      status: 'pending',
+    });
+
+    // An invitation taken up by a person who later deletes their account leaves the team with them.
+    const musaEmail = `musa-${business}@example.ug`;
+    const musa = BusinessMember.fromJson(await api.addMember(shop.token, shop.id, { email: musaEmail }));
+    const musaSession = await issueTestSession(server.store, { email: musaEmail });
+    expect((await membershipsOf(musaSession.accessToken)).map((m) => m.business_id)).toEqual([shop.id]);
+    await client.delete('/auth/account', musaSession.accessToken);
+    expect((await api.loadMembers(shop.token, shop.id)).map((m) => m.id)).not.toContain(musa.id);
   });
 });
 

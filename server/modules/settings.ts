@@ -5,7 +5,7 @@ import { toUtcText } from '../../src/shared_ui/state/time';
 import { ApiError, badRequest, readJsonObject } from '../http_errors';
 import type { ModuleContext } from '../module_context';
 import { serverErrorPrefix } from '../server_log';
-import { membershipOf } from './businesses';
+import { endTeamMembership, followTeamRights, membershipOf } from './businesses';
 
 export const name = 'settings';
 
@@ -185,6 +185,13 @@ export async function register(ctx: ModuleContext): Promise<void> {
         [businessId, email],
       );
       if (taken.length > 0) throw memberExists();
+      // Someone who already belongs to the business (the owner included) is not invited a second time.
+      const belongs = await tx.query(
+        `SELECT 1 AS found FROM business_members m JOIN auth_users u ON u.id = m.user_id
+         WHERE m.business_id = ? AND lower(trim(u.email)) = ?`,
+        [businessId, email],
+      );
+      if (belongs.length > 0) throw memberExists();
       await tx.execute(
         `INSERT INTO settings_members (id, business_id, user_id, name, email, role, ${rights.map(([key]) => key).join(', ')},
            status, invitation_sent, invited_at, created_at, updated_at)
@@ -217,15 +224,25 @@ export async function register(ctx: ModuleContext): Promise<void> {
       updates.push(['email', email]);
     }
     // The owner holds every right; only name and e-mail of the owner change.
+    const changedRights: Record<string, boolean> = {};
     if (row.role !== 'owner') {
-      for (const [key] of rights)
-        if (body[key] !== undefined && body[key] !== null) updates.push([key, bit(flag(body[key], key))]);
+      for (const [key] of rights) {
+        if (body[key] === undefined || body[key] === null) continue;
+        changedRights[key] = flag(body[key], key);
+        updates.push([key, bit(changedRights[key])]);
+      }
     }
     updates.push(['updated_at', now()]);
-    await store.execute(
-      `UPDATE settings_members SET ${updates.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ? AND business_id = ?`,
-      [...updates.map(([, value]) => value), memberId, businessId],
-    );
+    await store.transaction(async (tx) => {
+      await tx.execute(
+        `UPDATE settings_members SET ${updates.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ? AND business_id = ?`,
+        [...updates.map(([, value]) => value), memberId, businessId],
+      );
+      // A member who has joined works with these rights from now on, not only the team list shows them.
+      if (typeof row.user_id === 'string' && row.role !== 'owner') {
+        await followTeamRights(tx, { businessId, userId: row.user_id, rights: changedRights });
+      }
+    });
     return c.json(memberJson((await memberRow(store, businessId, memberId))!));
   });
 
@@ -235,10 +252,14 @@ export async function register(ctx: ModuleContext): Promise<void> {
     if (!row) throw memberMissing();
     if (row.role === 'owner')
       throw new ApiError(409, 'owner_required', 'The owner cannot be removed from the team.');
-    await store.execute('DELETE FROM settings_members WHERE id = ? AND business_id = ?', [
-      String(row.id),
-      businessId,
-    ]);
+    await store.transaction(async (tx) => {
+      await tx.execute('DELETE FROM settings_members WHERE id = ? AND business_id = ?', [
+        String(row.id),
+        businessId,
+      ]);
+      // Taken off the team means no more access to the business's records either.
+      if (typeof row.user_id === 'string') await endTeamMembership(tx, { businessId, userId: row.user_id });
+    });
     return c.json({ removed: true });
   });
 
