@@ -48,6 +48,17 @@ function countRequests(page: Page, method: string, path: string): () => number {
   return () => count;
 }
 
+/** Runs the check with the page as short as a phone's screen above its open keyboard. */
+async function withKeyboardOpen(page: Page, check: () => Promise<void>): Promise<void> {
+  const full = page.viewportSize()!;
+  await page.setViewportSize({ width: full.width, height: 520 });
+  try {
+    await check();
+  } finally {
+    await page.setViewportSize(full);
+  }
+}
+
 const layer = (page: Page, name: string) => page.locator(`[data-page="${name}"]`);
 
 /** From the sign-in screen (or a sign-up page): the address, the code the server sent, verify. */
@@ -93,7 +104,7 @@ describe.skipIf(!chromium)('sign-in journeys at phone size', () => {
     await page.goto(`${server.origin}/`);
     await waitForRootScreen(page, 'signIn');
     await page.getByRole('heading', { name: 'Sign in to Pellora' }).waitFor();
-    expect(await page.getByTestId('email-input').getAttribute('inputmode')).toBe('email');
+    expect(await page.getByTestId('email-input').getAttribute('inputmode')).toBe('text');
     await shoot(page, 'sign-in');
 
     await page.getByTestId('go-to-signup').tap();
@@ -109,8 +120,15 @@ describe.skipIf(!chromium)('sign-in journeys at phone size', () => {
     expect(await input.getAttribute('inputmode')).toBe('numeric');
     expect(await input.getAttribute('autocomplete')).toBe('one-time-code');
     await shoot(page, 'code-entry');
-    await input.pressSequentially(await sentCode(server, 'owner@example.com'));
+    // The resend countdown runs: a second later it reads one less.
+    await codePage.getByRole('button', { name: 'Resend code in 00:44' }).waitFor({ timeout: 3000 });
+    // A pasted message keeps only its digits, also when it is longer than the code.
+    const code = await sentCode(server, 'owner@example.com');
+    await input.focus();
+    await page.keyboard.insertText(`Your Pellora code: ${code.slice(0, 3)}-${code.slice(3)}. Thanks`);
+    expect(await input.inputValue()).toBe(code);
     await shoot(page, 'code-entry-complete');
+    await withKeyboardOpen(page, () => shoot(page, 'code-entry-keyboard'));
     await codePage.getByTestId('verify-button').tap();
 
     await waitForRootScreen(page, 'businessSetup');
@@ -138,6 +156,10 @@ describe.skipIf(!chromium)('sign-in journeys at phone size', () => {
     await page.getByTestId('business-phone-input').fill('+256 700 123456');
     expect(await page.getByTestId('business-phone-input').getAttribute('type')).toBe('tel');
     await shoot(page, 'business-setup-filled');
+    await withKeyboardOpen(page, async () => {
+      await page.getByTestId('business-phone-input').focus();
+      await shoot(page, 'business-setup-keyboard');
+    });
 
     server.faults.set({
       pathPrefix: '/api/v1/businesses',

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryImagePicker } from '../../platform/image_picker/memory_image_picker';
 import { decodeBase64 } from '../../shared_ui/state/base64';
@@ -6,7 +6,14 @@ import { authStoreKeys } from '../state/auth_controller';
 import { cachedSessionText, setUpAuth, testNowSeconds } from '../state/testing/auth_test_kit';
 import { membershipJson, tokenWithExp } from '../state/testing/fake_auth_server';
 import { BusinessProfileScreen } from './business_profile_screen';
-import { flush, quietDebugLog, renderAuthScreen, resetOverlays, toasts } from './testing/auth_screen_harness';
+import {
+  flush,
+  quietDebugLog,
+  renderAuthScreen,
+  resetOverlays,
+  toasts,
+  waitForToasts,
+} from './testing/auth_screen_harness';
 
 beforeEach(quietDebugLog);
 afterEach(() => {
@@ -37,10 +44,17 @@ function fill(name: string, location: string, phone: string) {
   fireEvent.change(field('business-phone-input'), { target: { value: phone } });
 }
 
+const previewSource = () => document.querySelector('[data-logo-preview]')?.getAttribute('src') ?? null;
+
+/** Picks the image (or cancels) and waits until the preview shows a picked image. */
 async function pick(picker: MemoryImagePicker, image: { name: string; bytes: Uint8Array } | null) {
+  const asked = picker.requests.length;
+  const before = previewSource();
   picker.enqueue(image);
   fireEvent.click(logoRow());
-  await flush();
+  await waitFor(() => expect(picker.requests).toHaveLength(asked + 1));
+  if (image) await waitFor(() => expect(previewSource()).not.toBe(before));
+  else await flush();
 }
 
 interface NewBusinessBody {
@@ -95,7 +109,7 @@ describe('BusinessProfileScreen', () => {
     await act(async () =>
       held.release({ status: 201, body: membershipJson('b-new', { business_name: 'Mama Duka' }) }),
     );
-    await flush();
+    await waitFor(() => expect(t.controller.activeBusiness?.businessId).toBe('b-new'));
     expect(sentBodies(t)).toEqual([
       {
         name: 'Mama Duka',
@@ -119,7 +133,7 @@ describe('BusinessProfileScreen', () => {
     expect(document.querySelector('[data-logo-preview]')).not.toBeNull();
     fill('Duka', 'Kampala', '0700');
     fireEvent.click(continueButton());
-    await flush();
+    await waitFor(() => expect(sentBodies(t)).toHaveLength(1));
     const [body] = sentBodies(t);
     expect(body!.logo_data_url.startsWith('data:image/png;base64,')).toBe(true);
     const sent = decodeBase64(body!.logo_data_url)!;
@@ -131,15 +145,14 @@ describe('BusinessProfileScreen', () => {
     await pick(t.picker, { name: 'huge.jpg', bytes: new Uint8Array(650_001) });
     fill('Duka', 'Kampala', '0700');
     fireEvent.click(continueButton());
-    await flush();
-    expect(toasts()).toEqual(['Choose a smaller business logo.']);
+    await waitForToasts(['Choose a smaller business logo.']);
+    await waitFor(() => expect(continueButton().disabled).toBe(false));
     expect(t.server.requestsTo('POST /businesses')).toEqual([]);
     expect(field('business-name-input').value).toBe('Duka');
-    expect(continueButton().disabled).toBe(false);
 
     await pick(t.picker, { name: 'small.jpg', bytes: new Uint8Array(10) });
     fireEvent.click(continueButton());
-    await flush();
+    await waitFor(() => expect(sentBodies(t)).toHaveLength(1));
     expect(sentBodies(t)[0]!.logo_data_url.startsWith('data:image/jpeg;base64,')).toBe(true);
   });
 
@@ -149,9 +162,9 @@ describe('BusinessProfileScreen', () => {
     expect(screen.getByText('Add logo')).toBeTruthy();
     expect(document.querySelector('[data-logo-preview]')).toBeNull();
     await pick(t.picker, { name: 'a.png', bytes: new Uint8Array(3) });
-    const first = document.querySelector('[data-logo-preview]')!.getAttribute('src');
+    const first = previewSource();
     await pick(t.picker, null);
-    expect(document.querySelector('[data-logo-preview]')!.getAttribute('src')).toBe(first);
+    expect(previewSource()).toBe(first);
     expect(screen.getByText('Change logo')).toBeTruthy();
   });
 
@@ -163,14 +176,15 @@ describe('BusinessProfileScreen', () => {
     });
     fill('Duka', 'Kampala', '0700');
     fireEvent.click(continueButton());
-    await flush();
+    await waitForToasts(['Enter the business name.']);
+    await waitFor(() => expect(continueButton().disabled).toBe(false));
     t.server.on('POST /businesses', { offline: true });
     fireEvent.click(continueButton());
-    await flush();
-    expect(toasts()).toEqual([
+    await waitForToasts([
       'Enter the business name.',
       'Cannot reach the Pellora server. Check your connection and retry.',
     ]);
+    await waitFor(() => expect(continueButton().disabled).toBe(false));
     expect([field('business-name-input').value, field('business-location-input').value]).toEqual([
       'Duka',
       'Kampala',
@@ -186,8 +200,7 @@ describe('BusinessProfileScreen', () => {
     );
     fill('Duka', 'Kampala', '0700');
     fireEvent.click(continueButton());
-    await flush();
-    expect(toasts()).toEqual(['Business setup could not be completed.']);
+    await waitForToasts(['Business setup could not be completed.']);
     expect(t.server.requests).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthTransition } from '../state/auth_controller';
 import { setUpAuth } from '../state/testing/auth_test_kit';
@@ -11,12 +11,12 @@ import {
 import { OtpVerificationScreen } from './code_entry_screen';
 import { SignupScreen } from './login_screen';
 import {
-  flush,
   quietDebugLog,
   renderAuthScreen,
   resetOverlays,
   toasts,
   topPage,
+  waitForToasts,
 } from './testing/auth_screen_harness';
 
 beforeEach(quietDebugLog);
@@ -67,12 +67,13 @@ describe('OtpVerificationScreen', () => {
     expect(page().getByText('Ann@Example.com')).toBeTruthy();
     const input = codeInput();
     expect(input.getAttribute('aria-label')).toBe('Six digit verification code');
-    expect([
-      input.inputMode,
-      input.autocomplete,
-      input.getAttribute('enterkeyhint'),
-      input.maxLength,
-    ]).toEqual(['numeric', 'one-time-code', 'done', 6]);
+    expect([input.inputMode, input.autocomplete, input.getAttribute('enterkeyhint')]).toEqual([
+      'numeric',
+      'one-time-code',
+      'done',
+    ]);
+    // A length limit on the input would cut a pasted "Your code: 123-456" before its digits are kept.
+    expect(input.hasAttribute('maxlength')).toBe(false);
     expect(document.activeElement).toBe(input);
     expect(boxes()).toHaveLength(6);
   });
@@ -101,12 +102,29 @@ describe('OtpVerificationScreen', () => {
     ]);
     expect(verifyButton().disabled).toBe(true);
     fireEvent.keyDown(codeInput(), { key: 'Enter' });
-    await flush();
-    expect(toasts()).toEqual(['Enter all six digits']);
+    await waitForToasts(['Enter all six digits']);
     expect(t.server.requestsTo('POST /auth/otp/verify')).toEqual([]);
     typeCode('123456');
     expect(boxes().some((box) => box.dataset.active === 'true')).toBe(false);
     expect(verifyButton().disabled).toBe(false);
+  });
+
+  it('gives a selection click each time the code becomes six digits, not for shorter ones', async () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: vibrate });
+    try {
+      await codeEntry();
+      typeCode('12345');
+      expect(vibrate).not.toHaveBeenCalled();
+      typeCode('123456');
+      typeCode('123456 ');
+      expect(vibrate).toHaveBeenCalledTimes(1);
+      // A different code pasted over a complete one is a new complete code.
+      typeCode('654321');
+      expect(vibrate).toHaveBeenCalledTimes(2);
+    } finally {
+      Reflect.deleteProperty(navigator, 'vibrate');
+    }
   });
 
   it('counts 45 seconds before a resend, and a resend empties the code and counts again', async () => {
@@ -122,8 +140,7 @@ describe('OtpVerificationScreen', () => {
 
     typeCode('123');
     fireEvent.click(resendButton());
-    await flush();
-    expect(toasts()).toEqual(['New verification code sent']);
+    await waitForToasts(['New verification code sent']);
     expect(boxText()).toBe('');
     expect(resendButton().textContent).toBe('Resend code in 00:45');
     expect(document.activeElement).toBe(codeInput());
@@ -135,13 +152,12 @@ describe('OtpVerificationScreen', () => {
     act(() => void vi.advanceTimersByTime(45_000));
     t.server.on('POST /auth/otp/request', { offline: true });
     fireEvent.click(resendButton());
-    await flush();
-    expect(toasts()).toEqual([
+    await waitForToasts([
       'New verification code sent',
       'Cannot reach the Pellora server. Check your connection and retry.',
     ]);
     expect(resendButton().textContent).toBe('Resend code');
-    expect(resendButton().disabled).toBe(false);
+    await waitFor(() => expect(resendButton().disabled).toBe(false));
   });
 
   it('while a verification runs, back, resend and verify are off and verify spins; a double tap sends once', async () => {
@@ -166,14 +182,15 @@ describe('OtpVerificationScreen', () => {
         body: { error: { code: 'invalid_code', message: 'That code is not right.' } },
       }),
     );
-    await flush();
+    await waitForToasts(['That code is not right.']);
+    await waitFor(() =>
+      expect([backButton().disabled, resendButton().disabled, verifyButton().disabled]).toEqual([
+        false,
+        false,
+        false,
+      ]),
+    );
     expect(t.server.requestsTo('POST /auth/otp/verify')).toHaveLength(1);
-    expect(toasts()).toEqual(['That code is not right.']);
-    expect([backButton().disabled, resendButton().disabled, verifyButton().disabled]).toEqual([
-      false,
-      false,
-      false,
-    ]);
   });
 
   it.each<[string, FakeReply, string]>([
@@ -212,11 +229,10 @@ describe('OtpVerificationScreen', () => {
     t.server.on('POST /auth/otp/verify', reply);
     typeCode('123456');
     fireEvent.click(verifyButton());
-    await flush();
-    expect(toasts()).toEqual([message]);
+    await waitForToasts([message]);
+    await waitFor(() => expect(verifyButton().disabled).toBe(false));
     expect(boxText()).toBe('123456');
     expect(t.stack.top?.name).toBe('code-entry');
-    expect(verifyButton().disabled).toBe(false);
   });
 
   it('a verification that succeeds closes the code entry and the sign-up page beneath it', async () => {
@@ -225,7 +241,7 @@ describe('OtpVerificationScreen', () => {
     t.server.on('GET /businesses', membershipsAnswer(membershipJson('b1')));
     typeCode('123456');
     fireEvent.keyDown(codeInput(), { key: 'Enter' });
-    await flush();
+    await waitFor(() => expect(t.stack.pages).toHaveLength(0));
     expect(JSON.parse(t.server.requestsTo('POST /auth/otp/verify')[0]!.body!)).toMatchObject({
       code: '123456',
       mode: 'signup',
@@ -243,15 +259,13 @@ describe('OtpVerificationScreen', () => {
     });
     typeCode('123456');
     fireEvent.click(verifyButton());
-    await flush();
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Account already exists')).toBeTruthy();
     expect(
       within(dialog).getByText('Ann@Example.com already has a Pellora account. Sign in instead?'),
     ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await flush();
-    expect(t.stack.pages).toHaveLength(0);
+    await waitFor(() => expect(t.stack.pages).toHaveLength(0));
     expect(t.controller.pendingTransition).toBe(AuthTransition.none);
     expect(toasts()).toEqual([]);
   });
@@ -265,28 +279,23 @@ describe('OtpVerificationScreen', () => {
     t.server.on('POST /auth/transition', { offline: true });
     typeCode('123456');
     fireEvent.click(verifyButton());
-    await flush();
+    const dialog = await screen.findByRole('dialog');
     expect(
-      within(screen.getByRole('dialog')).getByText(
-        'There is no Pellora account for Ann@Example.com. Create one now?',
-      ),
+      within(dialog).getByText('There is no Pellora account for Ann@Example.com. Create one now?'),
     ).toBeTruthy();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Create account' }));
-    await flush();
-    expect(toasts()).toEqual(['Cannot reach the Pellora server. Check your connection and retry.']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create account' }));
+    await waitForToasts(['Cannot reach the Pellora server. Check your connection and retry.']);
     expect(t.stack.top?.name).toBe('code-entry');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     t.server.on('POST /auth/transition', authAnswer('a1', 'r1'));
     t.server.on('GET /businesses', membershipsAnswer());
+    await waitFor(() => expect(verifyButton().disabled).toBe(false));
     fireEvent.click(verifyButton());
-    await flush();
     fireEvent.click(
-      within(await screen.findByRole('dialog', {}, { timeout: 5000 })).getByRole('button', {
-        name: 'Create account',
-      }),
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Create account' }),
     );
-    await flush();
-    expect(t.stack.pages).toHaveLength(0);
+    await waitFor(() => expect(t.stack.pages).toHaveLength(0));
     expect(t.controller.needsBusinessSetup).toBe(true);
   });
 

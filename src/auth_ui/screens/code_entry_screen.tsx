@@ -101,7 +101,7 @@ export function OtpVerificationScreen({ authController, email, isSignup }: OtpVe
 
   const onCodeChange = (text: string) => {
     const next = filterCodeInput(text);
-    if (next.length === codeLength && code.length !== codeLength) selectionClick();
+    if (next !== code && next.length === codeLength) selectionClick();
     setCode(next);
   };
 
@@ -185,7 +185,8 @@ export function OtpVerificationScreen({ authController, email, isSignup }: OtpVe
           autoCorrect="off"
           autoCapitalize="none"
           spellCheck={false}
-          maxLength={codeLength}
+          // No maxLength: the browser would cut a pasted "Your code: 123-456" to its first six
+          // characters before the digits are picked out. filterCodeInput keeps the first six digits.
           sx={{
             position: 'absolute',
             inset: 0,

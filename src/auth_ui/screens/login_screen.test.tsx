@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthTransition } from '../state/auth_controller';
 import { setUpAuth } from '../state/testing/auth_test_kit';
@@ -11,6 +11,7 @@ import {
   resetOverlays,
   toasts,
   topPage,
+  waitForToasts,
 } from './testing/auth_screen_harness';
 
 beforeEach(quietDebugLog);
@@ -36,13 +37,13 @@ function typeEmail(text: string) {
 }
 
 describe('LoginScreen', () => {
-  it('shows the sign-in form with an e-mail keyboard and the legal links', async () => {
+  it('shows the sign-in form with a plain text keyboard and the legal links', async () => {
     await signInScreen();
     expect(screen.getByRole('heading', { name: 'Sign in to Pellora' })).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Pellora' })).toBeTruthy();
     const input = emailInput();
     expect([input.inputMode, input.type, input.autocomplete, input.getAttribute('enterkeyhint')]).toEqual([
-      'email',
+      'text',
       'text',
       'email',
       'done',
@@ -59,12 +60,11 @@ describe('LoginScreen', () => {
     t.server.on('POST /auth/otp/request', { status: 204 });
     typeEmail('  Ann@Example.COM ');
     fireEvent.click(continueButton());
-    await flush();
+    await waitFor(() => expect(t.stack.top?.name).toBe('code-entry'));
     expect(t.server.requestsTo('POST /auth/otp/request').map((r) => r.body)).toEqual([
       '{"email":"ann@example.com","mode":"login"}',
     ]);
-    expect(t.stack.top?.name).toBe('code-entry');
-    expect(within(topPage()).getByText('Ann@Example.COM')).toBeTruthy();
+    expect(await within(topPage()).findByText('Ann@Example.COM')).toBeTruthy();
   });
 
   it.each(['ann@example', 'ann @example.com', 'ann@@example.com'])(
@@ -73,8 +73,8 @@ describe('LoginScreen', () => {
       const t = await signInScreen();
       typeEmail(address);
       fireEvent.click(continueButton());
+      await waitForToasts(['Enter a valid email address']);
       await flush();
-      expect(toasts()).toEqual(['Enter a valid email address']);
       expect(t.server.requests).toEqual([]);
       expect(t.stack.pages).toHaveLength(0);
     },
@@ -104,6 +104,7 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId<HTMLButtonElement>('go-to-signup').disabled).toBe(true);
     expect(googleButton().disabled).toBe(false);
     await act(async () => held.release({ status: 204 }));
+    await waitFor(() => expect(t.stack.pages.map((p) => p.name)).toEqual(['code-entry']));
     await flush();
     expect(t.stack.pages.map((p) => p.name)).toEqual(['code-entry']);
   });
@@ -121,9 +122,8 @@ describe('LoginScreen', () => {
     await act(async () =>
       held.release({ status: 500, body: { error: { code: 'x', message: 'Server trouble.' } } }),
     );
-    await flush();
-    expect(toasts()).toEqual(['Server trouble.']);
-    expect(googleButton().disabled).toBe(false);
+    await waitForToasts(['Server trouble.']);
+    await waitFor(() => expect(googleButton().disabled).toBe(false));
   });
 
   it('tells the user when the server cannot be reached, and everything is usable again', async () => {
@@ -131,10 +131,9 @@ describe('LoginScreen', () => {
     t.server.on('POST /auth/otp/request', { offline: true });
     typeEmail('ann@example.com');
     fireEvent.click(continueButton());
-    await flush();
-    expect(toasts()).toEqual(['Cannot reach the Pellora server. Check your connection and retry.']);
+    await waitForToasts(['Cannot reach the Pellora server. Check your connection and retry.']);
     expect(emailInput().value).toBe('ann@example.com');
-    expect(continueButton().disabled).toBe(false);
+    await waitFor(() => expect(continueButton().disabled).toBe(false));
     expect(t.stack.pages).toHaveLength(0);
   });
 
@@ -145,8 +144,7 @@ describe('LoginScreen', () => {
       body: { status: 'account_not_found', transition_token: 'tt' },
     });
     fireEvent.click(googleButton());
-    await flush();
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('No account found')).toBeTruthy();
     expect(
       within(dialog).getByText('There is no Pellora account for this Google email. Create one now?'),
@@ -155,11 +153,11 @@ describe('LoginScreen', () => {
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(t.controller.pendingTransition).toBe(AuthTransition.none));
     await flush();
-    expect(t.controller.pendingTransition).toBe(AuthTransition.none);
     expect(t.controller.user).toBeNull();
     expect(toasts()).toEqual([]);
-    expect(screen.getByRole('heading', { name: 'Sign in to Pellora' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Sign in to Pellora' })).toBeTruthy();
   });
 
   it('completes the offered sign-up, and reports a transition that fails', async () => {
@@ -173,22 +171,21 @@ describe('LoginScreen', () => {
       body: { error: { code: 'transition_expired', message: 'This sign-in has expired. Start again.' } },
     });
     fireEvent.click(googleButton());
-    await flush();
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Create account' }));
-    await flush();
-    expect(toasts()).toEqual(['This sign-in has expired. Start again.']);
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Create account' }),
+    );
+    await waitForToasts(['This sign-in has expired. Start again.']);
+    // The dialog has closed before the next offer opens.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     t.server.on('POST /auth/transition', authAnswer('a1', 'r1'));
     t.server.on('GET /businesses', membershipsAnswer());
+    await waitFor(() => expect(googleButton().disabled).toBe(false));
     fireEvent.click(googleButton());
-    await flush();
     fireEvent.click(
-      within(await screen.findByRole('dialog', {}, { timeout: 5000 })).getByRole('button', {
-        name: 'Create account',
-      }),
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Create account' }),
     );
-    await flush();
-    expect(t.controller.user?.email).toBe('ann@example.com');
+    await waitFor(() => expect(t.controller.user?.email).toBe('ann@example.com'));
     expect(t.controller.needsBusinessSetup).toBe(true);
   });
 
@@ -204,7 +201,7 @@ describe('LoginScreen', () => {
     t.server.on('POST /auth/otp/request', { status: 204 });
     typeEmail('new@example.com');
     fireEvent.click(continueButton());
-    await flush();
+    await waitFor(() => expect(t.stack.top?.name).toBe('code-entry'));
     expect(t.server.requestsTo('POST /auth/otp/request')[0]!.body).toBe(
       '{"email":"new@example.com","mode":"signup"}',
     );
@@ -212,23 +209,42 @@ describe('LoginScreen', () => {
 
     t.server.on('POST /auth/google', authAnswer('a1', 'r1'));
     t.server.on('GET /businesses', membershipsAnswer(membershipJson('b1')));
+    await waitFor(() => expect(googleButton().disabled).toBe(false));
     fireEvent.click(googleButton());
-    await flush();
+    await waitFor(() => expect(t.stack.pages).toHaveLength(0));
     expect(JSON.parse(t.server.requestsTo('POST /auth/google')[0]!.body!).mode).toBe('signup');
-    expect(t.stack.pages).toHaveLength(0);
     expect(t.controller.activeBusiness?.businessId).toBe('b1');
+  });
+
+  it('in sign-up mode offers sign-in for a Google e-mail that has an account, and closes the sign-up page', async () => {
+    const t = await signInScreen();
+    fireEvent.click(screen.getByTestId('go-to-signup'));
+    t.server.on('POST /auth/google', {
+      status: 200,
+      body: { status: 'account_exists', transition_token: 'tt' },
+    });
+    t.server.on('POST /auth/transition', authAnswer('a1', 'r1'));
+    t.server.on('GET /businesses', membershipsAnswer(membershipJson('b1')));
+    fireEvent.click(googleButton());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Account already exists')).toBeTruthy();
+    expect(
+      within(dialog).getByText('This Google email already has a Pellora account. Sign in instead?'),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Sign in' }));
+    await waitFor(() => expect(t.controller.activeBusiness?.businessId).toBe('b1'));
+    await waitFor(() => expect(t.stack.pages).toHaveLength(0));
+    expect(toasts()).toEqual([]);
   });
 
   it('shows the legal pages outside the app, and a four-second bar when that fails', async () => {
     const openUrl = vi.fn(async (_url: string) => false);
     await signInScreen({ openUrl });
     fireEvent.click(screen.getByRole('button', { name: 'Terms of Service' }));
-    await flush();
+    expect(await screen.findByText('Could not open the legal page.')).toBeTruthy();
     expect(openUrl).toHaveBeenCalledWith('https://pellora.app/terms');
-    expect(screen.getByText('Could not open the legal page.')).toBeTruthy();
     openUrl.mockResolvedValue(true);
     fireEvent.click(screen.getByRole('button', { name: 'Privacy Policy' }));
-    await flush();
-    expect(openUrl).toHaveBeenLastCalledWith('https://pellora.app/policy');
+    await waitFor(() => expect(openUrl).toHaveBeenLastCalledWith('https://pellora.app/policy'));
   });
 });

@@ -169,8 +169,9 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
           },
           htmlInput: {
             'data-testid': 'email-input',
+            // The plain text keyboard; autofill still offers the addresses the phone knows.
             type: 'text',
-            inputMode: 'email',
+            inputMode: 'text',
             autoComplete: 'email',
             autoCapitalize: 'none',
             autoCorrect: 'off',

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { act } from '@testing-library/react';
+import { act, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import { PageStack } from '../../../app/navigation/page_stack';
 import { PageStackHost } from '../../../app/navigation/page_stack_host';
 import { setDebugSink } from '../../../shared_ui/state/debug_log';
@@ -30,7 +31,15 @@ export function resetOverlays(): void {
   pelloraSheets.reset();
 }
 
-/** Lets pending promises and zero-delay timers run inside act. */
+/** Waits until the toasts on screen are exactly these (the flows answer after server round trips). */
+export async function waitForToasts(expected: string[]): Promise<void> {
+  await waitFor(() => expect(toasts()).toEqual(expected));
+}
+
+/**
+ * Lets pending promises and zero-delay timers run inside act. Only for checking that nothing
+ * happened; wait for what should appear with findBy or waitFor.
+ */
 export async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
