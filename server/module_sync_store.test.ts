@@ -258,6 +258,43 @@ describe('push rules', () => {
   });
 });
 
+describe('pulls since a cursor', () => {
+  it('send only what changed at or after it, deletions included; no cursor or junk sends everything', async () => {
+    await push(op({ operationId: 'o1', mutation: 'create', entityId: 'old' }));
+    await push(op({ operationId: 'o2', mutation: 'create', entityId: 'gone' }));
+    const first = await sync.pull(single, 'b1');
+    const ids = (answer: Record<string, unknown>) =>
+      (answer.records as { id: string; deleted_at: string | null }[]).map((r) => [
+        r.id,
+        r.deleted_at !== null,
+      ]);
+    expect(ids(first)).toEqual([
+      ['old', false],
+      ['gone', false],
+    ]);
+
+    await push(op({ operationId: 'o3', mutation: 'delete', entityId: 'gone', baseVersion: 1 }));
+    await push(op({ operationId: 'o4', mutation: 'create', entityId: 'new' }));
+    const since = await sync.pull(single, 'b1', String(first.cursor));
+    expect(ids(since)).toEqual([
+      ['gone', true],
+      ['new', false],
+    ]);
+    // "new" was written in the very millisecond of that cursor: it is sent again rather than risk never.
+    await sync.push(single, {
+      businessId: 'b1',
+      operations: [op({ operationId: 'o5', mutation: 'update', entityId: 'old', baseVersion: 1 })],
+    });
+    expect(ids(await sync.pull(single, 'b1', String(since.cursor)))).toEqual([
+      ['old', false],
+      ['new', false],
+    ]);
+    for (const cursor of [null, '', 'not a time']) {
+      expect(ids(await sync.pull(single, 'b1', cursor))).toHaveLength(3);
+    }
+  });
+});
+
 describe('push frames', () => {
   const frame = (operation: Record<string, unknown>) => ({
     business_id: 'b1',

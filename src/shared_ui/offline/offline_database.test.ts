@@ -3,6 +3,7 @@ import { setDebugSink } from '../state/debug_log';
 import { notInitializedMessage, OfflineDatabase, retryDelaySecondsFor } from './offline_database';
 import { offlineModuleMigrations } from './offline_module_migrations';
 import { MemorySqlDriverFactory } from './memory_sql_driver';
+import type { SqlDriver } from './sql_driver';
 import { SyncMutation, SyncOperation } from './sync_types';
 import { openTestStore, type TestStore } from './testing/test_store';
 
@@ -94,6 +95,42 @@ describe('opening and schema steps', () => {
         /CREATE (TABLE|INDEX (?!IF NOT EXISTS))|ALTER|INSERT OR REPLACE INTO module_schema_versions/.test(s),
       ),
     ).toBe(false);
+  });
+
+  it('opens the file once when initialize is called again while the first open is under way', async () => {
+    const files = new MemorySqlDriverFactory();
+    let opens = 0;
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    const store = new OfflineDatabase({
+      directoryProvider: async () => '',
+      driverFactory: {
+        async open(path) {
+          opens += 1;
+          const opened = await files.open(path);
+          // Each schema step takes a turn of the event loop, as on a real disk.
+          const { driver } = opened;
+          const slow: SqlDriver = {
+            execute: (sql, params) => driver.execute(sql, params),
+            query: (sql, params) => driver.query(sql, params),
+            batch: (statements) => driver.batch(statements),
+            transaction: async (action) => (await nextTurn(), driver.transaction(action)),
+            close: () => driver.close(),
+          };
+          return { driver: slow, created: opened.created };
+        },
+      },
+    });
+    const joinWhileStepsRun = async () => {
+      for (let i = 0; i < 5_000 && !store.isOpen; i += 1) await nextTurn();
+      expect(store.isOpen).toBe(true);
+      // The handle exists but the schema steps still run: this caller must wait for them too.
+      await store.initialize();
+      const versions = await store.raw.query('SELECT COUNT(*) AS n FROM module_schema_versions');
+      expect(versions[0]!.n).toBe(5);
+    };
+    await Promise.all([store.initialize(), store.initialize(), joinWhileStepsRun()]);
+    expect(opens).toBe(1);
+    await store.close();
   });
 
   it('upgrades finances from version 2 keeping every row and accepting assets', async () => {

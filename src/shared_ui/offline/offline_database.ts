@@ -50,6 +50,7 @@ export class OfflineDatabase {
   private readonly _inFlight = new Set<string>();
   /** Entries pushed at least once in this process: their create may have reached the server. */
   private readonly _pushed = new Set<string>();
+  private _opening: Promise<void> | null = null;
 
   constructor(private readonly _options: OfflineDatabaseOptions) {
     this._clock = _options.clock ?? systemClock;
@@ -64,8 +65,23 @@ export class OfflineDatabase {
     return this._clock;
   }
 
-  async initialize(): Promise<void> {
-    if (this._driver) return;
+  /**
+   * Opens the store and runs the schema steps; does nothing when it is open. A call made while an
+   * open is still under way waits for that open instead of opening the file a second time (a second
+   * connection would be left behind, and the browser's file pool lets only one hold the file).
+   */
+  initialize(): Promise<void> {
+    // The handle is kept before the schema steps run, so an open under way is asked first.
+    if (this._opening) return this._opening;
+    if (this._driver) return Promise.resolve();
+    const opening = this._open().finally(() => {
+      if (this._opening === opening) this._opening = null;
+    });
+    this._opening = opening;
+    return opening;
+  }
+
+  private async _open(): Promise<void> {
     const directory = await this._options.directoryProvider();
     const path = joinPath(directory, offlineDatabaseFileName);
     const { driver, created } = await this._options.driverFactory.open(path);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../network/api_client';
 import { StateError } from '../state/errors';
-import { pushFailureSentence, SyncAdapterRun } from './sync_adapter_run';
+import { pushFailureSentence, SyncAdapterRun, unconfirmedMessage } from './sync_adapter_run';
 import { SyncFailure, SyncMutation } from './sync_types';
 import { FakeAdapter } from './testing/fake_adapter';
 import { openTestStore, type TestStore } from './testing/test_store';
@@ -101,7 +101,7 @@ describe('one module cycle', () => {
   it.each([
     ['one unconfirmed', 2, 'The server did not confirm 1 sales change.'],
     ['two unconfirmed', 1, 'The server did not confirm 2 sales changes.'],
-  ])('with %s nothing leaves the queue and the pull does not run', async (_name, confirmed, _internal) => {
+  ])('with %s nothing leaves the queue and the pull does not run', async (_name, confirmed, message) => {
     const t = await openTestStore();
     await queueThree(t);
     const adapter = new FakeAdapter('sales');
@@ -109,12 +109,16 @@ describe('one module cycle', () => {
       applied: ops.slice(0, confirmed).map((op) => op.operationId),
       conflicts: [],
     });
+    expect(unconfirmedMessage(3 - confirmed, 'sales')).toBe(message);
     await expect(SyncAdapterRun.synchronize(adapter, t.store, business)).rejects.toThrow(
       new SyncFailure('Pellora could not confirm that your changes were saved. Try again.'),
     );
     const left = await t.store.raw.query('SELECT attempt_count, last_error FROM sync_outbox');
     expect(left).toHaveLength(3);
     expect(left.every((r) => r.attempt_count === 1)).toBe(true);
+    expect(new Set(left.map((r) => r.last_error))).toEqual(
+      new Set(['Pellora could not confirm that your changes were saved. Try again.']),
+    );
     expect(await t.store.conflictCount(business)).toBe(0);
     expect(adapter.pulls).toBe(0);
   });
@@ -142,5 +146,24 @@ describe('one module cycle', () => {
     };
     await expect(SyncAdapterRun.synchronize(adapter, t.store, business)).rejects.toBe(failure);
     expect(await t.store.cursor('sales', business)).toBe('old');
+  });
+
+  it('a failing apply leaves neither the pulled rows nor the new cursor, and keeps what the push did', async () => {
+    const t = await openTestStore();
+    await queueThree(t);
+    await t.store.transaction((tx) => t.store.setCursor(tx, 'sales', business, 'old'));
+    const adapter = new FakeAdapter('sales');
+    adapter.onPull = () => ({ cursor: 'new', changes: [{ id: 'b1' }] });
+    adapter.applyPull = async (tx) => {
+      await tx.execute(
+        "INSERT INTO receipt_preferences (business_id, updated_at) VALUES ('b1', '2026-03-01T10:00:00.000Z')",
+      );
+      throw new Error('bad record');
+    };
+    await expect(SyncAdapterRun.synchronize(adapter, t.store, business)).rejects.toThrow('bad record');
+    expect(await t.store.raw.query('SELECT * FROM receipt_preferences')).toEqual([]);
+    expect(await t.store.cursor('sales', business)).toBe('old');
+    // The push went through before the pull: its entries stay acknowledged and nothing is delayed.
+    expect(await t.store.pendingCount(business)).toBe(0);
   });
 });

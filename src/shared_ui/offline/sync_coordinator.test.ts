@@ -63,16 +63,19 @@ async function queue(t: TestStore, module: string, entityId: string) {
 }
 
 describe('SyncCoordinator runs', () => {
-  it('without a business only refreshes the counts over all businesses and arms nothing', async () => {
-    const { t, adapters, timers, coordinator } = await setup({ businessId: null });
-    await queue(t, 'sales', 'x');
-    await coordinator.synchronize();
-    await flush();
-    expect(coordinator.pendingCount).toBe(1);
-    expect(adapters.every((a) => a.pulls === 0)).toBe(true);
-    expect(timers.live).toEqual([]);
-    expect(coordinator.health).toBe(SyncHealth.idle);
-  });
+  it.each([null, ''])(
+    'with business id %j only refreshes the counts over all businesses and arms nothing',
+    async (businessId) => {
+      const { t, adapters, timers, coordinator } = await setup({ businessId });
+      await queue(t, 'sales', 'x');
+      await coordinator.synchronize();
+      await flush();
+      expect(coordinator.pendingCount).toBe(1);
+      expect(adapters.every((a) => a.pulls === 0)).toBe(true);
+      expect(timers.live).toEqual([]);
+      expect(coordinator.health).toBe(SyncHealth.idle);
+    },
+  );
 
   it('joins callers onto the running run', async () => {
     const { adapters, coordinator } = await setup();

@@ -89,7 +89,8 @@ export class SyncCoordinator extends ChangeNotifier {
   }
 
   async refreshStatus(): Promise<void> {
-    const businessId = this.businessIdProvider() ?? null;
+    // An empty id is no business, as for a run: the counts then cover every business.
+    const businessId = this.businessIdProvider() || null;
     this.pendingCount = await this._store.pendingCount(businessId);
     this.conflictCount = await this._store.conflictCount(businessId);
     this.lastError = businessId ? await this._store.latestSyncError(businessId) : null;
