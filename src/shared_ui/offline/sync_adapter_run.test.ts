@@ -73,10 +73,16 @@ describe('one module cycle', () => {
     expect(await t.store.cursor('sales', business)).toBe('c-9');
   });
 
-  it('records a conflict, removes all three entries and pulls', async () => {
+  it('records a conflict, removes all three entries and pulls everything once', async () => {
     const t = await openTestStore();
     await queueThree(t);
+    await t.store.transaction((tx) => t.store.setCursor(tx, 'sales', business, 'c-1'));
     const adapter = new FakeAdapter('sales');
+    const cursorsSeen: (string | null)[] = [];
+    adapter.onPull = async () => {
+      cursorsSeen.push(await t.store.cursor('sales', business));
+      return { cursor: 'c-2', changes: [] };
+    };
     adapter.onPush = (ops) => ({
       applied: [ops[0]!.operationId, ops[1]!.operationId],
       conflicts: [
@@ -95,7 +101,9 @@ describe('one module cycle', () => {
     await SyncAdapterRun.synchronize(adapter, t.store, business);
     expect(await t.store.pendingCount(business)).toBe(0);
     expect(await t.store.conflictCount(business)).toBe(1);
-    expect(adapter.pulls).toBe(1);
+    // The pull after a conflict starts from no cursor; the one it answers is kept for the next run.
+    expect(cursorsSeen).toEqual(['']);
+    expect(await t.store.cursor('sales', business)).toBe('c-2');
   });
 
   it.each([

@@ -45,6 +45,12 @@ export const SyncAdapterRun = {
         const confirmed = new Set([...applied, ...result.conflicts.map((conflict) => conflict.operationId)]);
         const unconfirmed = operations.filter((op) => !confirmed.has(op.operationId)).length;
         if (unconfirmed > 0) throw new StateError(unconfirmedMessage(unconfirmed, adapter.module));
+        if (result.conflicts.length > 0) {
+          // A pull skips entities with a queued change, so an earlier pull may have passed over the
+          // server's copy of a conflicted entity while the cursor moved on. Pulling everything once
+          // brings that copy back now that the entity's entry leaves the queue.
+          await store.transaction((tx) => store.setCursor(tx, adapter.module, businessId, ''));
+        }
         await store.recordConflicts(result.conflicts);
         await store.acknowledge(confirmed, { pushed: operations, applied, versions: result.versions });
       } catch (error) {
