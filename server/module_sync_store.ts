@@ -178,6 +178,8 @@ export class ModuleSyncStore {
     await this._store.transaction(async (tx) => {
       // The frame's records are read at once; a later operation on the same entity sees the earlier write.
       const known = await readRecords(tx, config.module, frame.businessId, frame.operations);
+      // Each entity's last state is written once, all in one statement after the decisions.
+      const written = new Map<string, StoredRecord>();
       for (const operation of frame.operations) {
         const key = {
           module: config.module,
@@ -221,8 +223,8 @@ export class ModuleSyncStore {
               lastMutation: operation.mutation,
               lastPayloadJson: JSON.stringify(operation.payload),
             };
-            await writeRecord(tx, stored);
             known.set(recordKeyText(operation.entityType, operation.entityId), stored);
+            written.set(recordKeyText(operation.entityType, operation.entityId), stored);
             answer.applied.push({
               operation_id: operation.operationId,
               entity_type: operation.entityType,
@@ -232,6 +234,7 @@ export class ModuleSyncStore {
           }
         }
       }
+      await writeRecords(tx, [...written.values()]);
     });
     return answer;
   }
@@ -365,30 +368,41 @@ async function readRecords(
   return found;
 }
 
-async function writeRecord(tx: SqlExecutor, record: StoredRecord): Promise<void> {
-  await tx.execute(
-    `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at,
-       updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
-       payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
-       deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
-       last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
-    [
-      record.module,
-      record.businessId,
-      record.entityType,
-      record.entityId,
-      JSON.stringify(record.payload),
-      record.version,
-      record.createdAt,
-      record.updatedAt,
-      record.deletedAt,
-      record.lastOperationId,
-      record.lastMutation,
-      record.lastPayloadJson,
-    ],
-  );
+/**
+ * Upserts records with one statement per 500, their columns handed over as one JSON text: binding a
+ * dozen values per record costs more than the writes themselves.
+ */
+async function writeRecords(tx: SqlExecutor, records: readonly StoredRecord[]): Promise<void> {
+  for (let start = 0; start < records.length; start += 500) {
+    const rows = records
+      .slice(start, start + 500)
+      .map((record) => [
+        record.module,
+        record.businessId,
+        record.entityType,
+        record.entityId,
+        JSON.stringify(record.payload),
+        record.version,
+        record.createdAt,
+        record.updatedAt,
+        record.deletedAt,
+        record.lastOperationId,
+        record.lastMutation,
+        record.lastPayloadJson,
+      ]);
+    await tx.execute(
+      `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at,
+         updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
+       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6,
+         value ->> 7, value ->> 8, value ->> 9, value ->> 10, value ->> 11
+       FROM json_each(?) WHERE true
+       ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
+         payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
+         deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
+         last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
+      [JSON.stringify(rows)],
+    );
+  }
 }
 
 function recordFromRow(row: SqlRow): StoredRecord {
