@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageStack, type PageRoute } from './page_stack';
 
 /** Pushes a page and keeps its route, as a page's own view would. */
@@ -62,5 +62,37 @@ describe('PageStack', () => {
     stack.clear();
     expect(await Promise.all(pushes.map((push) => push.result))).toEqual([undefined, undefined, undefined]);
     expect(notified).toBe(1);
+  });
+
+  describe('closing animations', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('a popped page with an exit time leaves after it, while the stack already answers without it', async () => {
+      vi.useFakeTimers();
+      const stack = new PageStack();
+      const result = stack.push(() => null, { name: 'code', exitMs: 200 });
+      stack.push(() => null, { name: 'plain' }).catch(() => undefined);
+      stack.pop();
+      expect(stack.leaving).toEqual([]);
+      stack.pop('done');
+      await expect(result).resolves.toBe('done');
+      expect(stack.pages).toEqual([]);
+      expect(stack.leaving.map((page) => [page.name, page.route.isActive])).toEqual([['code', false]]);
+      vi.advanceTimersByTime(199);
+      expect(stack.leaving).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(stack.leaving).toEqual([]);
+    });
+
+    it('clear takes pages away at once, leaving ones included', () => {
+      vi.useFakeTimers();
+      const stack = new PageStack();
+      void stack.push(() => null, { name: 'first', exitMs: 200 });
+      stack.pop();
+      void stack.push(() => null, { name: 'second', exitMs: 200 });
+      stack.clear();
+      expect([stack.pages, stack.leaving]).toEqual([[], []]);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

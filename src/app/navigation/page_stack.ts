@@ -18,6 +18,14 @@ export interface PageEntry {
   readonly name: string;
   readonly build: PageBuilder<unknown>;
   readonly route: PageRoute<unknown>;
+  /** How long the page stays drawn, leaving, after it is popped (0: it goes at once). */
+  readonly exitMs: number;
+}
+
+export interface PushOptions {
+  name?: string;
+  /** Keeps the page drawn this long after a pop, so it can play its closing animation. */
+  exitMs?: number;
 }
 
 interface MutableEntry extends PageEntry {
@@ -31,10 +39,20 @@ interface MutableEntry extends PageEntry {
  */
 export class PageStack extends ChangeNotifier {
   private _entries: MutableEntry[] = [];
+  private _leaving: PageEntry[] = [];
+  private readonly _exitTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private _nextId = 1;
 
   get pages(): readonly PageEntry[] {
     return this._entries;
+  }
+
+  /**
+   * Pages popped but still playing their closing animation, in the order they stood. They are no
+   * longer on the stack: their routes are inactive and nothing pushed answers through them.
+   */
+  get leaving(): readonly PageEntry[] {
+    return this._leaving;
   }
 
   get top(): PageEntry | null {
@@ -45,7 +63,7 @@ export class PageStack extends ChangeNotifier {
     return this._entries.length > 0;
   }
 
-  push<T>(build: PageBuilder<T>, options: { name?: string } = {}): Promise<T | undefined> {
+  push<T>(build: PageBuilder<T>, options: PushOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       const route: PageRoute<T> = {
@@ -61,6 +79,7 @@ export class PageStack extends ChangeNotifier {
         name: route.name,
         build: build as PageBuilder<unknown>,
         route: route,
+        exitMs: Math.max(0, options.exitMs ?? 0),
         active: true,
         resolve: resolve,
       };
@@ -77,10 +96,14 @@ export class PageStack extends ChangeNotifier {
     return true;
   }
 
-  /** Takes every page away (for example when the root screen is replaced); each push answers undefined. */
+  /**
+   * Takes every page away at once, without closing animations (for example when the root screen is
+   * replaced or the app locks); each push answers undefined.
+   */
   clear(): void {
     const first = this._entries[0];
-    if (first) this._popThrough(first.id, undefined);
+    if (first) this._popThrough(first.id, undefined, false);
+    this._dropLeaving();
   }
 
   /**
@@ -88,15 +111,39 @@ export class PageStack extends ChangeNotifier {
    * itself the result. A page that is already gone is left alone, so a second tap on a back button
    * cannot pop the page underneath.
    */
-  private _popThrough(id: number, result: unknown): void {
+  private _popThrough(id: number, result: unknown, animate = true): void {
     const index = this._entries.findIndex((entry) => entry.id === id);
     if (index < 0) return;
     const removed = this._entries.slice(index);
     this._entries = this._entries.slice(0, index);
     for (const entry of removed) entry.active = false;
+    if (animate) this._keepLeaving(removed.filter((entry) => entry.exitMs > 0));
     this.notifyListeners();
     // Top first, as they would have been closed one by one.
     for (const entry of removed.reverse()) entry.resolve(entry.id === id ? result : undefined);
+  }
+
+  private _keepLeaving(entries: readonly PageEntry[]): void {
+    if (entries.length === 0) return;
+    this._leaving = [...this._leaving, ...entries];
+    for (const entry of entries) {
+      this._exitTimers.set(
+        entry.id,
+        setTimeout(() => {
+          this._exitTimers.delete(entry.id);
+          this._leaving = this._leaving.filter((leaving) => leaving.id !== entry.id);
+          this.notifyListeners();
+        }, entry.exitMs),
+      );
+    }
+  }
+
+  private _dropLeaving(): void {
+    for (const timer of this._exitTimers.values()) clearTimeout(timer);
+    this._exitTimers.clear();
+    if (this._leaving.length === 0) return;
+    this._leaving = [];
+    this.notifyListeners();
   }
 
   override dispose(): void {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PageStack } from './page_stack';
 import { PageStackHost, usePageRoute, usePageStack } from './page_stack_host';
 
@@ -26,7 +26,11 @@ function Home({ results }: { results: (string | undefined)[] }) {
   return (
     <div>
       <Counter name="home" />
-      <button onClick={() => void stack.push<string>(() => <PickColourPage />, { name: 'colour' }).then((r) => results.push(r))}>
+      <button
+        onClick={() =>
+          void stack.push<string>(() => <PickColourPage />, { name: 'colour' }).then((r) => results.push(r))
+        }
+      >
         Choose colour
       </button>
     </div>
@@ -50,7 +54,9 @@ describe('PageStackHost', () => {
     expect(screen.queryByRole('button', { name: 'home 1' })).toBeNull();
     const root = document.querySelector<HTMLElement>('[data-page="root"]')!;
     expect(root.hasAttribute('inert')).toBe(true);
-    expect(getComputedStyle(document.querySelector<HTMLElement>('[data-page="colour"]')!).position).toBe('fixed');
+    expect(getComputedStyle(document.querySelector<HTMLElement>('[data-page="colour"]')!).position).toBe(
+      'fixed',
+    );
 
     fireEvent.click(screen.getByRole('button', { name: 'Green' }));
     await act(async () => undefined);
@@ -68,5 +74,26 @@ describe('PageStackHost', () => {
     expect(screen.queryByRole('button', { name: /^list/ })).toBeNull();
     act(() => void stack.pop());
     expect(screen.getByRole('button', { name: 'list 1' })).toBeTruthy();
+  });
+
+  it('draws a leaving page over the one below, out of reach, with its state, until its exit time ends', () => {
+    vi.useFakeTimers();
+    try {
+      const stack = new PageStack();
+      render(<PageStackHost stack={stack} />);
+      act(() => void stack.push(() => <Counter name="code" />, { name: 'code', exitMs: 200 }));
+      fireEvent.click(screen.getByRole('button', { name: 'code 0' }));
+      act(() => void stack.pop());
+
+      const leaving = document.querySelector<HTMLElement>('[data-leaving-page="code"]')!;
+      expect(leaving.textContent).toBe('code 1');
+      expect([leaving.hasAttribute('inert'), leaving.getAttribute('aria-hidden')]).toEqual([true, 'true']);
+      expect(document.querySelectorAll('[data-page]')).toHaveLength(1);
+      expect(document.querySelector<HTMLElement>('[data-page="root"]')!.hasAttribute('inert')).toBe(false);
+      act(() => void vi.advanceTimersByTime(200));
+      expect(document.querySelector('[data-leaving-page]')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

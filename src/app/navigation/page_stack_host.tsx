@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
 import { useListenable } from '../../shared_ui/state/use_listenable';
 import type { PageRoute, PageStack } from './page_stack';
 
@@ -16,13 +17,29 @@ export function usePageRoute<T = unknown>(): PageRoute<T> | null {
   return useContext(PageRouteContext);
 }
 
-function Layer(props: { covered: boolean; depth: number; children: ReactNode; pageName?: string }) {
+/** The reverse of a page's entrance: it fades out while sliding 3 % of its width to the right. */
+const leaveToRight = keyframes`
+  from { opacity: 1; transform: none; }
+  to { opacity: 0; transform: translateX(3%); }
+`;
+
+function Layer(props: {
+  covered: boolean;
+  depth: number;
+  children: ReactNode;
+  pageName?: string;
+  leavingMs?: number;
+}) {
+  const leaving = props.leavingMs !== undefined;
+  const hidden = props.covered || leaving;
   return (
     <Box
-      data-page={props.pageName}
-      aria-hidden={props.covered || undefined}
+      // A leaving page is no longer one of the stack's pages: it only plays its closing animation.
+      data-page={leaving ? undefined : props.pageName}
+      data-leaving-page={leaving ? props.pageName : undefined}
+      aria-hidden={hidden || undefined}
       // Covered layers stay mounted so they keep their state, but take no focus or input.
-      inert={props.covered || undefined}
+      inert={hidden || undefined}
       sx={{
         position: 'fixed',
         inset: 0,
@@ -31,6 +48,10 @@ function Layer(props: { covered: boolean; depth: number; children: ReactNode; pa
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
         visibility: props.covered ? 'hidden' : 'visible',
+        pointerEvents: leaving ? 'none' : undefined,
+        animation: leaving
+          ? `${leaveToRight} ${props.leavingMs}ms cubic-bezier(0.33, 1, 0.68, 1) forwards`
+          : undefined,
       }}
     >
       {props.children}
@@ -55,9 +76,15 @@ export function PageStackHost({ stack, children }: { stack: PageStack; children?
       >
         {children}
       </Box>
-      {pages.map((page, index) => (
+      {/* One list for standing and leaving pages, so a popped page keeps its drawn state while it leaves. */}
+      {[...pages, ...stack.leaving].map((page, index) => (
         <PageRouteContext.Provider key={page.id} value={page.route}>
-          <Layer covered={index < pages.length - 1} depth={index} pageName={page.name}>
+          <Layer
+            covered={index < pages.length - 1}
+            depth={index}
+            pageName={page.name}
+            leavingMs={index >= pages.length ? page.exitMs : undefined}
+          >
             {page.build(page.route)}
           </Layer>
         </PageRouteContext.Provider>

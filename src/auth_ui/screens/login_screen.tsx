@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { usePageRoute, usePageStack } from '../../app/navigation/page_stack_host';
 import { useListenable } from '../../shared_ui/state/use_listenable';
+import { motionMs } from '../../shared_ui/theme/motion';
 import { ButtonLoadingContent } from '../../shared_ui/widgets/button_loading_content';
 import { AuthLoadingAction, type AuthController } from '../state/auth_controller';
 import { AuthLegalLinks } from '../widgets/auth_legal_links';
@@ -90,7 +91,8 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
             () => (
               <OtpVerificationScreen authController={authController} email={address} isSignup={isSignup} />
             ),
-            { name: 'code-entry' },
+            // The code screen closes the way it came: a 200 ms fade and slide to the right.
+            { name: 'code-entry', exitMs: motionMs(200) },
           ),
       }),
     );
