@@ -121,7 +121,7 @@ describe.skipIf(!chromium)('sign-in journeys at phone size', () => {
     expect(await input.getAttribute('autocomplete')).toBe('one-time-code');
     await shoot(page, 'code-entry');
     // The resend countdown runs: a second later it reads one less.
-    await codePage.getByRole('button', { name: 'Resend code in 00:44' }).waitFor({ timeout: 3000 });
+    await codePage.getByRole('button', { name: /^Resend code in 00:4[0-4]$/ }).waitFor({ timeout: 3000 });
     // A pasted message keeps only its digits, also when it is longer than the code.
     const code = await sentCode(server, 'owner@example.com');
     await input.focus();

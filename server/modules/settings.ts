@@ -234,13 +234,16 @@ export async function register(ctx: ModuleContext): Promise<void> {
     }
     updates.push(['updated_at', now()]);
     await store.transaction(async (tx) => {
+      // Read again under the transaction: the invitee may have joined since the first read.
+      const current = await memberRow(tx, businessId, memberId);
+      if (!current) throw memberMissing();
       await tx.execute(
         `UPDATE settings_members SET ${updates.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ? AND business_id = ?`,
         [...updates.map(([, value]) => value), memberId, businessId],
       );
       // A member who has joined works with these rights from now on, not only the team list shows them.
-      if (typeof row.user_id === 'string' && row.role !== 'owner') {
-        await followTeamRights(tx, { businessId, userId: row.user_id, rights: changedRights });
+      if (typeof current.user_id === 'string' && current.role !== 'owner') {
+        await followTeamRights(tx, { businessId, userId: current.user_id, rights: changedRights });
       }
     });
     return c.json(memberJson((await memberRow(store, businessId, memberId))!));
@@ -253,12 +256,17 @@ export async function register(ctx: ModuleContext): Promise<void> {
     if (row.role === 'owner')
       throw new ApiError(409, 'owner_required', 'The owner cannot be removed from the team.');
     await store.transaction(async (tx) => {
+      // Read again under the transaction: the invitee may have joined since the first read.
+      const current = await memberRow(tx, businessId, String(row.id));
+      if (!current) throw memberMissing();
       await tx.execute('DELETE FROM settings_members WHERE id = ? AND business_id = ?', [
         String(row.id),
         businessId,
       ]);
       // Taken off the team means no more access to the business's records either.
-      if (typeof row.user_id === 'string') await endTeamMembership(tx, { businessId, userId: row.user_id });
+      if (typeof current.user_id === 'string') {
+        await endTeamMembership(tx, { businessId, userId: current.user_id });
+      }
     });
     return c.json({ removed: true });
   });

@@ -456,11 +456,24 @@ describe('members', () => {
     expect(notified()).toBe(1);
   });
 
-  it('two loads that overlap show the team once', async () => {
+  it('two loads that overlap show the team once, from the later load even when it answers first', async () => {
     const { shell, controller } = setUp();
     shell.members = [owner, active];
     await Promise.all([controller.loadMembers(), controller.loadMembers()]);
     expect(controller.members).toEqual([owner, active]);
+
+    const answers: ((members: BusinessMember[]) => void)[] = [];
+    const slow = new SettingsController('Light', {
+      ...shell.callbacks,
+      onLoadMembers: () => new Promise((resolve) => answers.push(resolve)),
+    });
+    const older = slow.loadMembers();
+    const newer = slow.loadMembers();
+    answers[1]!([owner, active, pending]);
+    await newer;
+    answers[0]!([owner]);
+    await older;
+    expect(slow.members).toEqual([owner, active, pending]);
   });
 
   it('adds the stored member and replaces exactly the previous object on update', async () => {

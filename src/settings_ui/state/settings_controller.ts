@@ -153,6 +153,7 @@ export class SettingsController extends ChangeNotifier implements Readonly<Setti
   readonly showBusinessLogo: boolean = true;
   readonly settingsLoading: boolean = false;
   readonly members: readonly BusinessMember[] = [];
+  private _memberLoads = 0;
 
   constructor(
     themeLabel: string,
@@ -389,11 +390,14 @@ export class SettingsController extends ChangeNotifier implements Readonly<Setti
 
   /**
    * A failed load leaves an empty list, so stale members of another load never show. The answer
-   * replaces the list: two loads that overlap must not show the team twice.
+   * replaces the list: two loads that overlap must not show the team twice, and only the answer of
+   * the latest load is taken, whichever comes back last.
    */
   async loadMembers(): Promise<void> {
+    const load = ++this._memberLoads;
     this._set({ members: [] });
     const loaded = await this._callbacks.onLoadMembers();
+    if (load !== this._memberLoads) return;
     this._set({ members: [...loaded] });
     this.notifyListeners();
   }
