@@ -133,6 +133,38 @@ describe('opening and schema steps', () => {
     await store.close();
   });
 
+  it('a close while the open is under way waits for it and leaves no connection open', async () => {
+    const files = new MemorySqlDriverFactory();
+    let open = 0;
+    const store = new OfflineDatabase({
+      directoryProvider: async () => '',
+      driverFactory: {
+        async open(path) {
+          const opened = await files.open(path);
+          open += 1;
+          const { driver } = opened;
+          return {
+            created: opened.created,
+            driver: {
+              execute: (sql, params) => driver.execute(sql, params),
+              query: (sql, params) => driver.query(sql, params),
+              batch: (statements) => driver.batch(statements),
+              transaction: (action) => driver.transaction(action),
+              close: async () => ((open -= 1), driver.close()),
+            } satisfies SqlDriver,
+          };
+        },
+      },
+    });
+    const opening = store.initialize();
+    await store.close();
+    await opening;
+    expect([store.isOpen, open]).toEqual([false, 0]);
+    await store.initialize();
+    expect([store.isOpen, open]).toEqual([true, 1]);
+    await store.close();
+  });
+
   it('upgrades finances from version 2 keeping every row and accepting assets', async () => {
     const upToV2 = offlineModuleMigrations.filter((m) => m.module !== 'finances' || m.version <= 2);
     const t = await openTestStore({ migrations: upToV2 });

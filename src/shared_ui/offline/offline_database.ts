@@ -112,7 +112,7 @@ export class OfflineDatabase {
       await this._applyModuleMigrations();
     } catch (error) {
       // A half-migrated store must not stay open: the next initialize re-runs the steps.
-      await this.close();
+      await this._closeDriver();
       throw error;
     }
   }
@@ -126,7 +126,14 @@ export class OfflineDatabase {
     return this.raw.transaction(action);
   }
 
+  /** Closes the store; an open still under way finishes first, so it cannot leave a connection behind. */
   async close(): Promise<void> {
+    const opening = this._opening;
+    if (opening) await opening.catch(() => undefined);
+    await this._closeDriver();
+  }
+
+  private async _closeDriver(): Promise<void> {
     const driver = this._driver;
     if (!driver) return;
     this._driver = null;
