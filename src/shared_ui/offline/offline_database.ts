@@ -362,31 +362,48 @@ export class OfflineDatabase {
       for (const id of plain) this._pushed.delete(id);
       return;
     }
-    const statements: SqlStatement[] = [];
-    if (plain.length > 0) {
-      statements.push({
-        sql: `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(plain.length)})`,
-        params: plain,
-      });
-    }
-    for (const id of checked) {
-      const op = pushed.get(id)!;
-      statements.push({
-        sql: 'DELETE FROM sync_outbox WHERE operation_id = ? AND mutation = ? AND payload_json = ?',
-        params: [id, op.mutation, op.payloadJson],
-      });
-      if (options.applied?.has(id)) {
-        const version = options.versions?.get(id);
-        statements.push({
-          sql: `UPDATE sync_outbox SET
-                  mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
-                  base_version = COALESCE(?, base_version)
-                WHERE operation_id = ?`,
-          params: [version ?? null, id],
-        });
+    // One transaction: the entries are read, compared with what was pushed and removed without an
+    // enqueue in between. The comparison runs here rather than one statement per entry.
+    await driver.transaction(async (tx) => {
+      for (const chunk of chunksOf(plain, 500)) {
+        await tx.execute(
+          `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
       }
-    }
-    await driver.batch(statements);
+      const unchanged: string[] = [];
+      const rewritten: string[] = [];
+      for (const chunk of chunksOf(checked, 500)) {
+        const rows = await tx.query(
+          `SELECT operation_id, mutation, payload_json FROM sync_outbox
+           WHERE operation_id IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+        for (const row of rows) {
+          const op = pushed.get(String(row.operation_id))!;
+          if (sameQueuedChange(row, op)) unchanged.push(op.operationId);
+          else rewritten.push(op.operationId);
+        }
+      }
+      for (const chunk of chunksOf(unchanged, 500)) {
+        await tx.execute(
+          `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+      }
+      // An entry rewritten while it was out stays; after an applied push it continues from the
+      // server's version, and an applied create becomes an update.
+      for (const id of rewritten) {
+        if (!options.applied?.has(id)) continue;
+        await tx.execute(
+          `UPDATE sync_outbox SET
+             mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
+             base_version = COALESCE(?, base_version)
+           WHERE operation_id = ?`,
+          [options.versions?.get(id) ?? null, id],
+        );
+      }
+    });
     await this._forgetAcknowledged(ids);
   }
 
@@ -645,6 +662,12 @@ function sameQueuedChange(row: SqlRow, operation: SyncOperation): boolean {
     row.mutation === operation.mutation &&
     row.payload_json === operation.payloadJson
   );
+}
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < items.length; start += size) chunks.push(items.slice(start, start + size));
+  return chunks;
 }
 
 function placeholders(count: number): string {
