@@ -1,43 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryGoogleSignIn } from '../../src/platform/google_sign_in/memory_google_sign_in';
 import { signTestGoogleToken, testGoogleIssuer } from '../../src/platform/google_sign_in/test_google_token';
-import { ApiClient, ApiException, type JsonObject } from '../../src/shared_ui/network/api_client';
+import { type JsonObject } from '../../src/shared_ui/network/api_client';
 import { FakeClock } from '../../src/shared_ui/state/time';
 import { hashToken, issueTestSession } from '../auth';
-import { startTestServer, type TestServer } from '../test_server';
+import { refusalOf, apiTestServer } from '../testing/api_test_kit';
 
-let server: TestServer;
-let client: ApiClient;
 const clock = new FakeClock('2026-03-01T10:00:00.000Z');
 const lines: string[] = [];
 let counter = 0;
 
-beforeAll(async () => {
-  server = await startTestServer({ clock, log: (line) => lines.push(line) });
-  client = new ApiClient({ baseUrl: server.baseUrl });
-});
-afterAll(async () => {
-  await server.close();
-});
+const t = apiTestServer({ clock, log: (line) => lines.push(line) });
 
 const device = { device_id: 'dev-1', device_name: 'phone', platform: 'android' };
 const nextEmail = () => `person${(counter += 1)}@example.com`;
 
-const refusal = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => (error instanceof ApiException ? { status: error.status, code: error.code } : error),
-  );
+const refusal = (promise: Promise<unknown>) => refusalOf(promise);
 
 async function requestCode(email: string, mode = 'login'): Promise<string> {
-  await client.post('/auth/otp/request', { email, mode });
-  const answer = await client.get(`/__test/auth/email-code?email=${encodeURIComponent(email)}`);
+  await t.client.post('/auth/otp/request', { email, mode });
+  const answer = await t.client.get(`/__test/auth/email-code?email=${encodeURIComponent(email)}`);
   return String(answer.code);
 }
 
 async function signUp(email: string): Promise<JsonObject> {
   const code = await requestCode(email, 'signup');
-  return client.post('/auth/otp/verify', { email, code, mode: 'signup', ...device });
+  return t.client.post('/auth/otp/verify', { email, code, mode: 'signup', ...device });
 }
 
 describe('e-mail codes', () => {
@@ -45,7 +33,7 @@ describe('e-mail codes', () => {
     const email = nextEmail();
     const code = await requestCode(`  ${email.toUpperCase()} `, 'signup');
     expect(lines.at(-1)).toBe(`[Pellora Server] Sign-in code for ${email}: ${code}`);
-    const answer = await client.post('/auth/otp/verify', { email, code, mode: 'signup', ...device });
+    const answer = await t.client.post('/auth/otp/verify', { email, code, mode: 'signup', ...device });
     expect(Object.keys(answer)).toEqual([
       'access_token',
       'refresh_token',
@@ -54,12 +42,12 @@ describe('e-mail codes', () => {
       'user',
     ]);
     expect(answer.user).toMatchObject({ email, provider: 'email' });
-    expect(await refusal(client.post('/auth/otp/verify', { email, code, mode: 'login', ...device }))).toEqual(
-      {
-        status: 400,
-        code: 'code_not_found',
-      },
-    );
+    expect(
+      await refusal(t.client.post('/auth/otp/verify', { email, code, mode: 'login', ...device })),
+    ).toEqual({
+      status: 400,
+      code: 'code_not_found',
+    });
   });
 
   it('refuses wrong and expired codes, and gives up after five wrong ones', async () => {
@@ -67,22 +55,24 @@ describe('e-mail codes', () => {
     const code = await requestCode(email, 'signup');
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 4; i += 1) {
-      expect(await refusal(client.post('/auth/otp/verify', { email, code: wrong, mode: 'signup' }))).toEqual({
+      expect(
+        await refusal(t.client.post('/auth/otp/verify', { email, code: wrong, mode: 'signup' })),
+      ).toEqual({
         status: 400,
         code: 'invalid_code',
       });
     }
-    expect(await refusal(client.post('/auth/otp/verify', { email, code: wrong, mode: 'signup' }))).toEqual({
+    expect(await refusal(t.client.post('/auth/otp/verify', { email, code: wrong, mode: 'signup' }))).toEqual({
       status: 429,
       code: 'too_many_attempts',
     });
-    expect(await refusal(client.post('/auth/otp/verify', { email, code, mode: 'signup' }))).toMatchObject({
+    expect(await refusal(t.client.post('/auth/otp/verify', { email, code, mode: 'signup' }))).toMatchObject({
       code: 'code_not_found',
     });
 
     const fresh = await requestCode(email, 'signup');
     clock.advance(10 * 60 * 1000);
-    expect(await refusal(client.post('/auth/otp/verify', { email, code: fresh, mode: 'signup' }))).toEqual({
+    expect(await refusal(t.client.post('/auth/otp/verify', { email, code: fresh, mode: 'signup' }))).toEqual({
       status: 400,
       code: 'code_expired',
     });
@@ -91,23 +81,23 @@ describe('e-mail codes', () => {
   it('offers sign-up to an unknown address and sign-in to a known one, each token good once', async () => {
     const email = nextEmail();
     let code = await requestCode(email, 'login');
-    const offer = await client.post('/auth/otp/verify', { email, code, mode: 'login' });
+    const offer = await t.client.post('/auth/otp/verify', { email, code, mode: 'login' });
     expect(offer).toEqual({ status: 'account_not_found', transition_token: expect.any(String) });
-    const signedUp = await client.post('/auth/transition', {
+    const signedUp = await t.client.post('/auth/transition', {
       transition_token: offer.transition_token,
       ...device,
     });
     expect(signedUp.user).toMatchObject({ email });
     expect(
-      await refusal(client.post('/auth/transition', { transition_token: offer.transition_token })),
+      await refusal(t.client.post('/auth/transition', { transition_token: offer.transition_token })),
     ).toMatchObject({
       code: 'transition_expired',
     });
 
     code = await requestCode(email, 'signup');
-    const exists = await client.post('/auth/otp/verify', { email, code, mode: 'signup' });
+    const exists = await t.client.post('/auth/otp/verify', { email, code, mode: 'signup' });
     expect(exists.status).toBe('account_exists');
-    const signedIn = await client.post('/auth/transition', { transition_token: exists.transition_token });
+    const signedIn = await t.client.post('/auth/transition', { transition_token: exists.transition_token });
     expect((signedIn.user as JsonObject).id).toBe((signedUp.user as JsonObject).id);
   });
 
@@ -115,7 +105,7 @@ describe('e-mail codes', () => {
     ['an address that is not one', { email: 'nobody', mode: 'login' }, 'invalid_email'],
     ['an unknown mode', { email: 'a@example.com', mode: 'join' }, 'invalid_request'],
   ])('refuses a code request for %s', async (_label, body, code) => {
-    expect(await refusal(client.post('/auth/otp/request', body))).toEqual({ status: 400, code });
+    expect(await refusal(t.client.post('/auth/otp/request', body))).toEqual({ status: 400, code });
   });
 });
 
@@ -126,7 +116,7 @@ describe('Google', () => {
       account: { sub: 'g1', email: nextEmail(), name: 'Grace' },
     });
     const { idToken } = await google.authenticate();
-    const answer = await client.post('/auth/google', { id_token: idToken, mode: 'signup', ...device });
+    const answer = await t.client.post('/auth/google', { id_token: idToken, mode: 'signup', ...device });
     expect(answer.user).toMatchObject({ name: 'Grace', provider: 'google' });
 
     const now = Math.floor(clock.now().getTime() / 1000);
@@ -145,7 +135,7 @@ describe('Google', () => {
       'pellora-local-google-test-secret',
     );
     for (const token of [forged, expired, 'a.b.c']) {
-      expect(await refusal(client.post('/auth/google', { id_token: token, mode: 'signup' }))).toEqual({
+      expect(await refusal(t.client.post('/auth/google', { id_token: token, mode: 'signup' }))).toEqual({
         status: 401,
         code: 'invalid_google_token',
       });
@@ -159,68 +149,68 @@ describe('sessions', () => {
     const token = String(answer.access_token);
     const payload = JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number };
     expect(payload.exp).toBe(Math.floor(clock.now().getTime() / 1000) + 900);
-    const stored = await server.store.query('SELECT token_hash FROM auth_access_tokens');
+    const stored = await t.server.store.query('SELECT token_hash FROM auth_access_tokens');
     expect(stored.some((row) => row.token_hash === token)).toBe(false);
     expect(stored.some((row) => row.token_hash === hashToken(token))).toBe(true);
   });
 
   it('rotates refresh tokens, ends sessions at logout and refuses run-out access tokens', async () => {
     const first = await signUp(nextEmail());
-    expect(await client.get('/businesses', String(first.access_token))).toEqual({ memberships: [] });
+    expect(await t.client.get('/businesses', String(first.access_token))).toEqual({ memberships: [] });
 
-    const second = await client.post('/auth/refresh', { refresh_token: first.refresh_token });
-    expect(await refusal(client.post('/auth/refresh', { refresh_token: first.refresh_token }))).toEqual({
+    const second = await t.client.post('/auth/refresh', { refresh_token: first.refresh_token });
+    expect(await refusal(t.client.post('/auth/refresh', { refresh_token: first.refresh_token }))).toEqual({
       status: 401,
       code: 'invalid_refresh_token',
     });
 
     clock.advance(15 * 60 * 1000);
-    expect(await refusal(client.get('/businesses', String(second.access_token)))).toEqual({
+    expect(await refusal(t.client.get('/businesses', String(second.access_token)))).toEqual({
       status: 401,
       code: 'token_expired',
     });
-    const third = await client.post('/auth/refresh', { refresh_token: second.refresh_token });
-    expect(await client.get('/businesses', String(third.access_token))).toEqual({ memberships: [] });
+    const third = await t.client.post('/auth/refresh', { refresh_token: second.refresh_token });
+    expect(await t.client.get('/businesses', String(third.access_token))).toEqual({ memberships: [] });
 
-    await client.post('/auth/logout', { refresh_token: third.refresh_token });
-    expect(await refusal(client.get('/businesses', String(third.access_token)))).toEqual({
+    await t.client.post('/auth/logout', { refresh_token: third.refresh_token });
+    expect(await refusal(t.client.get('/businesses', String(third.access_token)))).toEqual({
       status: 401,
       code: 'unauthorized',
     });
-    expect(await refusal(client.post('/auth/refresh', { refresh_token: third.refresh_token }))).toMatchObject(
-      { status: 401 },
-    );
+    expect(
+      await refusal(t.client.post('/auth/refresh', { refresh_token: third.refresh_token })),
+    ).toMatchObject({ status: 401 });
     // Logging out an unknown token is not an error.
-    await client.post('/auth/logout', { refresh_token: 'nothing' });
+    await t.client.post('/auth/logout', { refresh_token: 'nothing' });
   });
 
   it('deletes an account: its sessions end and its business goes with it', async () => {
     const session = await signUp(nextEmail());
     const token = String(session.access_token);
-    const business = await client.post('/businesses', { name: 'Duka' }, { accessToken: token });
-    await client.delete('/auth/account', token);
-    expect(await refusal(client.get('/businesses', token))).toMatchObject({ status: 401 });
-    const [row] = await server.store.query('SELECT deleted_at FROM businesses WHERE id = ?', [
+    const business = await t.client.post('/businesses', { name: 'Duka' }, { accessToken: token });
+    await t.client.delete('/auth/account', token);
+    expect(await refusal(t.client.get('/businesses', token))).toMatchObject({ status: 401 });
+    const [row] = await t.server.store.query('SELECT deleted_at FROM businesses WHERE id = ?', [
       String(business.business_id),
     ]);
     expect(row!.deleted_at).not.toBeNull();
   });
 
   it("gives other modules' tests a working bearer token", async () => {
-    const { accessToken, userId } = await issueTestSession(server.store, {
+    const { accessToken, userId } = await issueTestSession(t.server.store, {
       email: 'Helper@Example.com',
       clock,
     });
-    expect(await client.get('/businesses', accessToken)).toEqual({ memberships: [] });
-    const again = await issueTestSession(server.store, {
+    expect(await t.client.get('/businesses', accessToken)).toEqual({ memberships: [] });
+    const again = await issueTestSession(t.server.store, {
       email: 'helper@example.com',
       accessToken: 'owner-token-1',
     });
     expect(again.userId).toBe(userId);
     // Chosen by the test and never running out, whatever the server's clock says.
     clock.advance(365 * 24 * 60 * 60 * 1000);
-    expect(await client.get('/businesses', 'owner-token-1')).toEqual({ memberships: [] });
-    expect(await refusal(client.get('/businesses', 'made-up-token'))).toEqual({
+    expect(await t.client.get('/businesses', 'owner-token-1')).toEqual({ memberships: [] });
+    expect(await refusal(t.client.get('/businesses', 'made-up-token'))).toEqual({
       status: 401,
       code: 'unauthorized',
     });

@@ -1,34 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, type JsonObject } from '../../src/shared_ui/network/api_client';
+import { describe, expect, it } from 'vitest';
+import { type JsonObject } from '../../src/shared_ui/network/api_client';
 import { FakeClock } from '../../src/shared_ui/state/time';
 import { issueTestSession } from '../auth';
-import { startTestServer, type TestServer } from '../test_server';
+import { refusalOf, apiTestServer } from '../testing/api_test_kit';
 import { addTestMembership } from './businesses';
 
-let server: TestServer;
-let client: ApiClient;
 const clock = new FakeClock('2026-03-15T10:00:00.000Z');
 let counter = 0;
 
-beforeAll(async () => {
-  server = await startTestServer({ clock });
-  client = new ApiClient({ baseUrl: server.baseUrl });
-});
-afterAll(async () => {
-  await server.close();
-});
+const t = apiTestServer({ clock });
 
-const refusal = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) =>
-      error instanceof ApiException ? { status: error.status, code: error.code, body: error.body } : error,
-  );
+const refusal = (promise: Promise<unknown>) => refusalOf(promise, ['body']);
 
 async function owner() {
   counter += 1;
-  const session = await issueTestSession(server.store, { email: `owner${counter}@example.com`, clock });
-  const created = await client.post(
+  const session = await issueTestSession(t.server.store, { email: `owner${counter}@example.com`, clock });
+  const created = await t.client.post(
     '/businesses',
     {
       name: ' Duka ',
@@ -86,7 +73,7 @@ describe('businesses', () => {
       role: 'owner',
       version: 1,
     });
-    expect(await client.get('/businesses', accessToken)).toEqual({ memberships: [created] });
+    expect(await t.client.get('/businesses', accessToken)).toEqual({ memberships: [created] });
   });
 
   it.each([
@@ -104,7 +91,7 @@ describe('businesses', () => {
     ],
   ])('refuses to create one with %s', async (_label, body, code) => {
     const { accessToken } = await owner();
-    expect(await refusal(client.post('/businesses', body, { accessToken }))).toMatchObject({
+    expect(await refusal(t.client.post('/businesses', body, { accessToken }))).toMatchObject({
       status: 400,
       code,
     });
@@ -113,11 +100,11 @@ describe('businesses', () => {
   it('applies an edit once, answers a repeat with the stored record and a stale one with a conflict', async () => {
     const { accessToken, businessId } = await owner();
     const path = `/businesses/${encodeURIComponent(businessId)}`;
-    const applied = await client.patch(path, patchBody('op-1', 1), accessToken);
+    const applied = await t.client.patch(path, patchBody('op-1', 1), accessToken);
     expect(applied).toMatchObject({ business_name: 'Duka Two', currency: 'KES', version: 2 });
-    expect(await client.patch(path, patchBody('op-1', 1), accessToken)).toEqual(applied);
+    expect(await t.client.patch(path, patchBody('op-1', 1), accessToken)).toEqual(applied);
 
-    const stale = await refusal(client.patch(path, patchBody('op-2', 1, { name: 'Other' }), accessToken));
+    const stale = await refusal(t.client.patch(path, patchBody('op-2', 1, { name: 'Other' }), accessToken));
     expect(stale).toMatchObject({ status: 409, code: 'version_conflict' });
     expect((stale as { body: JsonObject }).body.current).toEqual(applied);
   });
@@ -125,28 +112,28 @@ describe('businesses', () => {
   it('lets only the owner edit, and keeps other businesses out of sight', async () => {
     const first = await owner();
     const path = `/businesses/${encodeURIComponent(first.businessId)}`;
-    const clerk = await issueTestSession(server.store, { email: `clerk${counter}@example.com`, clock });
-    expect(await refusal(client.patch(path, patchBody('op-9', 1), clerk.accessToken))).toMatchObject({
+    const clerk = await issueTestSession(t.server.store, { email: `clerk${counter}@example.com`, clock });
+    expect(await refusal(t.client.patch(path, patchBody('op-9', 1), clerk.accessToken))).toMatchObject({
       status: 404,
       code: 'business_not_found',
     });
-    await addTestMembership(server.store, {
+    await addTestMembership(t.server.store, {
       userId: clerk.userId,
       businessId: first.businessId,
       role: 'member',
     });
-    expect(await refusal(client.patch(path, patchBody('op-9', 1), clerk.accessToken))).toMatchObject({
+    expect(await refusal(t.client.patch(path, patchBody('op-9', 1), clerk.accessToken))).toMatchObject({
       status: 403,
       code: 'forbidden',
     });
-    const [membership] = (await client.get('/businesses', clerk.accessToken)).memberships as JsonObject[];
+    const [membership] = (await t.client.get('/businesses', clerk.accessToken)).memberships as JsonObject[];
     expect(membership).toMatchObject({ role: 'member', can_view_dashboard: false, can_view_finance: false });
   });
 });
 
 describe('dashboard summary', () => {
   async function financeRecord(businessId: string, id: string, entityType: string, payload: JsonObject) {
-    await server.store.execute(
+    await t.server.store.execute(
       `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at, updated_at)
        VALUES ('finances', ?, ?, ?, ?, 1, ?, ?)`,
       [
@@ -163,8 +150,11 @@ describe('dashboard summary', () => {
   it('sums the synchronised finance records of the month, with an encoded business id', async () => {
     const { accessToken } = await owner();
     const businessId = `a/b ${counter}`;
-    const { userId } = await issueTestSession(server.store, { email: `owner${counter}@example.com`, clock });
-    await addTestMembership(server.store, { userId, businessId });
+    const { userId } = await issueTestSession(t.server.store, {
+      email: `owner${counter}@example.com`,
+      clock,
+    });
+    await addTestMembership(t.server.store, { userId, businessId });
     await financeRecord(businessId, 't1', 'transaction', {
       kind: 'expense',
       amount: 300,
@@ -203,7 +193,7 @@ describe('dashboard summary', () => {
       amount: 80,
       occurred_at: '2026-03-01T08:00:00.000Z',
     });
-    const summary = await client.get(
+    const summary = await t.client.get(
       `/businesses/${encodeURIComponent(businessId)}/dashboard-summary`,
       accessToken,
     );
@@ -221,13 +211,13 @@ describe('dashboard summary', () => {
 
   it('refuses a member without the dashboard right', async () => {
     const first = await owner();
-    const clerk = await issueTestSession(server.store, { email: `viewer${counter}@example.com`, clock });
-    await addTestMembership(server.store, {
+    const clerk = await issueTestSession(t.server.store, { email: `viewer${counter}@example.com`, clock });
+    await addTestMembership(t.server.store, {
       userId: clerk.userId,
       businessId: first.businessId,
       role: 'member',
     });
     const path = `/businesses/${encodeURIComponent(first.businessId)}/dashboard-summary`;
-    expect(await refusal(client.get(path, clerk.accessToken))).toMatchObject({ status: 403 });
+    expect(await refusal(t.client.get(path, clerk.accessToken))).toMatchObject({ status: 403 });
   });
 });

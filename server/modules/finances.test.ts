@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException } from '../../src/shared_ui/network/api_client';
-import { startTestServer, type TestServer } from '../test_server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { refusalOf, apiTestServer } from '../testing/api_test_kit';
 
-let server: TestServer;
-let client: ApiClient;
 let token = '';
 
-beforeAll(async () => {
-  server = await startTestServer({ trustTestTokens: true });
-  client = new ApiClient({ baseUrl: server.baseUrl });
+const t = apiTestServer({ trustTestTokens: true });
+beforeAll(() => {
   token = 'token-finance';
 });
-afterAll(async () => {
-  await server.close();
-});
 
-const refusal = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => (error instanceof ApiException ? { status: error.status, code: error.code } : error),
-  );
+const refusal = (promise: Promise<unknown>) => refusalOf(promise);
 
 const operation = (entityType: unknown, entityId: string, payload: Record<string, unknown>) => ({
   operation_id: `op-${entityId}`,
@@ -40,13 +29,13 @@ describe('finance records on the server', () => {
         operation('ledger_event', 'l1', { direction: 'debtor', event_type: 'debt', amount: 5 }),
       ],
     };
-    const pushed = await client.post('/finances/records/sync', body, { accessToken: token });
+    const pushed = await t.client.post('/finances/records/sync', body, { accessToken: token });
     expect((pushed.applied as { operation_id: string }[]).map((item) => item.operation_id)).toEqual([
       'op-s1',
       'op-t1',
       'op-l1',
     ]);
-    const pulled = await client.get('/finances/records?business_id=biz-a', token);
+    const pulled = await t.client.get('/finances/records?business_id=biz-a', token);
     expect(Object.keys(pulled)).toEqual(['cursor', 'transactions', 'ledger_events', 'suggestions']);
     expect(pulled.suggestions).toEqual([
       expect.objectContaining({
@@ -66,13 +55,15 @@ describe('finance records on the server', () => {
       business_id: 'biz-b',
       operations: [operation(null, 't2', { kind: 'expense', amount: 5 })],
     };
-    expect(await refusal(client.post('/finances/records/sync', body, { accessToken: token }))).toMatchObject({
+    expect(
+      await refusal(t.client.post('/finances/records/sync', body, { accessToken: token })),
+    ).toMatchObject({
       status: 400,
     });
-    expect(await refusal(client.get('/finances/records?business_id=biz-b', null))).toMatchObject({
+    expect(await refusal(t.client.get('/finances/records?business_id=biz-b', null))).toMatchObject({
       status: 401,
     });
-    const pulled = await client.get('/finances/records?business_id=biz-b', token);
+    const pulled = await t.client.get('/finances/records?business_id=biz-b', token);
     expect(pulled.transactions).toEqual([]);
   });
 });

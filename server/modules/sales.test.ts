@@ -1,33 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException } from '../../src/shared_ui/network/api_client';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared_ui/state/time';
 import { issueTestSession } from '../auth';
-import { startTestServer, type TestServer } from '../test_server';
+import { refusalOf, apiTestServer } from '../testing/api_test_kit';
 
-let server: TestServer;
-let client: ApiClient;
 const clock = new FakeClock('2026-03-15T10:00:00.000Z');
 let counter = 0;
 
-beforeAll(async () => {
-  server = await startTestServer({ clock });
-  client = new ApiClient({ baseUrl: server.baseUrl });
-});
-afterAll(async () => {
-  await server.close();
-});
+const t = apiTestServer({ clock });
 
-const refusal = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => (error instanceof ApiException ? { status: error.status, code: error.code } : error),
-  );
+const refusal = (promise: Promise<unknown>) => refusalOf(promise);
 
 /** A signed-in owner of a new business. */
 async function owner() {
   counter += 1;
-  const session = await issueTestSession(server.store, { email: `sales${counter}@example.com`, clock });
-  const created = await client.post(
+  const session = await issueTestSession(t.server.store, { email: `sales${counter}@example.com`, clock });
+  const created = await t.client.post(
     '/businesses',
     { name: 'Duka', location: '', phone: '', email: '', logo_data_url: '', currency: 'UGX' },
     { accessToken: session.accessToken },
@@ -47,7 +34,7 @@ describe('sales records on the server', () => {
   it('takes pushes without an entity type, returns the stored record, and lists sales with deletions', async () => {
     const { token, businessId } = await owner();
     const push = (operations: unknown[]) =>
-      client.post('/sales/records/sync', { business_id: businessId, operations }, { accessToken: token });
+      t.client.post('/sales/records/sync', { business_id: businessId, operations }, { accessToken: token });
     const created = await push([operation({ entity_id: 's1' }), operation({ entity_id: 's2' })]);
     expect(created.conflicts).toEqual([]);
     const [first] = created.applied as { operation_id: string; record: Record<string, unknown> }[];
@@ -72,7 +59,7 @@ describe('sales records on the server', () => {
       expect.objectContaining({ operation_id: 'op-s1-update', entity_id: 's1', reason: 'version_conflict' }),
     ]);
 
-    const pulled = await client.get(`/sales/records?business_id=${encodeURIComponent(businessId)}`, token);
+    const pulled = await t.client.get(`/sales/records?business_id=${encodeURIComponent(businessId)}`, token);
     expect(Object.keys(pulled)).toEqual(['cursor', 'sales']);
     const sales = pulled.sales as Record<string, unknown>[];
     expect(sales.map((sale) => [sale.id, sale.version, sale.deleted_at !== null, sale.total])).toEqual([
@@ -84,7 +71,7 @@ describe('sales records on the server', () => {
   it('lists saved customers before catalog entries, and needs an entity type for them', async () => {
     const { token, businessId } = await owner();
     const push = (operations: unknown[]) =>
-      client.post(
+      t.client.post(
         '/sales/reference-data/sync',
         { business_id: businessId, operations },
         { accessToken: token },
@@ -101,7 +88,7 @@ describe('sales records on the server', () => {
         payload: { name: 'Ann', contact: '', address: '' },
       }),
     ]);
-    const pulled = await client.get(
+    const pulled = await t.client.get(
       `/sales/reference-data?business_id=${encodeURIComponent(businessId)}`,
       token,
     );
@@ -122,7 +109,7 @@ describe('sales records on the server', () => {
     const stranger = await owner();
     expect(
       await refusal(
-        client.post(
+        t.client.post(
           '/sales/records/sync',
           { business_id: businessId, operations: [operation({ entity_id: 'x' })] },
           { accessToken: stranger.token },
@@ -130,11 +117,11 @@ describe('sales records on the server', () => {
       ),
     ).toMatchObject({ status: 403 });
     expect(
-      await refusal(client.get(`/sales/reference-data?business_id=${businessId}`, stranger.token)),
+      await refusal(t.client.get(`/sales/reference-data?business_id=${businessId}`, stranger.token)),
     ).toMatchObject({ status: 403 });
-    expect(await refusal(client.get(`/sales/records?business_id=${businessId}`, null))).toMatchObject({
+    expect(await refusal(t.client.get(`/sales/records?business_id=${businessId}`, null))).toMatchObject({
       status: 401,
     });
-    expect(await refusal(client.get('/sales/records', stranger.token))).toMatchObject({ status: 400 });
+    expect(await refusal(t.client.get('/sales/records', stranger.token))).toMatchObject({ status: 400 });
   });
 });

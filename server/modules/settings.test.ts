@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, type JsonObject } from '../../src/shared_ui/network/api_client';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, type JsonObject } from '../../src/shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../src/shared_ui/offline/sync_adapter_run';
 import { openTestStore } from '../../src/shared_ui/offline/testing/test_store';
 import { ReceiptPreferencesOfflineRepository } from '../../src/settings_ui/offline/receipt_preferences_offline_repository';
@@ -7,7 +7,7 @@ import { SettingsSyncAdapter } from '../../src/settings_ui/offline/settings_sync
 import { BusinessMember } from '../../src/settings_ui/state/business_member';
 import { SettingsApi } from '../../src/settings_ui/state/settings_api';
 import { issueTestSession } from '../auth';
-import { startTestServer, type TestServer } from '../test_server';
+import { refusalOf, apiTestServer } from '../testing/api_test_kit';
 import { addTestMembership } from './businesses';
 
 /**
@@ -16,19 +16,12 @@ import { addTestMembership } from './businesses';
  */
 const tokenFor = (user: string): string => `token-of-${user}`;
 
-let server: TestServer;
 let api: SettingsApi;
-let client: ApiClient;
 const lines: string[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ trustTestTokens: true, log: (line) => lines.push(line) });
-  client = new ApiClient({ baseUrl: server.baseUrl });
-  api = new SettingsApi(client);
-});
-
-afterAll(async () => {
-  await server.close();
+const t = apiTestServer({ trustTestTokens: true, log: (line) => lines.push(line) });
+beforeAll(() => {
+  api = new SettingsApi(t.client);
 });
 
 let business = 0;
@@ -41,14 +34,7 @@ beforeEach(() => {
   businessId = `biz/${business}?x`;
 });
 
-const refusal = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) =>
-      error instanceof ApiException
-        ? { status: error.status, code: error.code, message: error.message }
-        : error,
-  );
+const refusal = (promise: Promise<unknown>) => refusalOf(promise, ['message']);
 
 describe('settings pushed from the local store', () => {
   it('queued receipt and preference changes reach the server and read back from it', async () => {
@@ -57,7 +43,7 @@ describe('settings pushed from the local store', () => {
     const adapter = new SettingsSyncAdapter(
       test.store,
       async () => owner,
-      new ApiClient({ baseUrl: server.baseUrl }),
+      new ApiClient({ baseUrl: t.server.baseUrl }),
     );
     const receipt = {
       design: 'detailed',
@@ -94,7 +80,7 @@ describe('settings pushed from the local store', () => {
     await api.loadMembers(owner, businessId); // the owner claims the business first
     const test = await openTestStore();
     const repository = new ReceiptPreferencesOfflineRepository(test.store);
-    const stranger = new SettingsSyncAdapter(test.store, async () => tokenFor('stranger'), client);
+    const stranger = new SettingsSyncAdapter(test.store, async () => tokenFor('stranger'), t.client);
     await repository.save(businessId, { footer: 'Not mine' }, true);
     await expect(SyncAdapterRun.synchronize(stranger, test.store, businessId)).rejects.toThrow(
       'You no longer have permission to save changes for this business.',
@@ -111,12 +97,12 @@ describe('settings pushed from the local store', () => {
       notifications_enabled: true,
     });
     expect((await api.loadReceipt(owner, businessId)).design).toBe('classic');
-    expect(await refusal(client.patch('/settings/preferences', { theme: 'purple' }, owner))).toMatchObject({
+    expect(await refusal(t.client.patch('/settings/preferences', { theme: 'purple' }, owner))).toMatchObject({
       status: 400,
     });
     expect(
       await refusal(
-        client.patch(
+        t.client.patch(
           `/settings/businesses/${encodeURIComponent(businessId)}/receipt`,
           { show_business_logo: 'no' },
           owner,
@@ -217,7 +203,7 @@ describe('team members', () => {
     });
     expect(ownerAfter).toMatchObject({ name: 'Boss', role: 'owner', can_edit_finance: true });
     // An invitation that was accepted is not sent again.
-    await server.store.execute("UPDATE settings_members SET status = 'active' WHERE id = ?", [added.id]);
+    await t.server.store.execute("UPDATE settings_members SET status = 'active' WHERE id = ?", [added.id]);
     expect(await refusal(api.resendMemberInvitation(owner, businessId, added.id))).toMatchObject({
       status: 409,
     });
@@ -233,7 +219,7 @@ describe('team members', () => {
     expect(await refusal(api.loadReceipt(tokenFor('stranger'), businessId))).toMatchObject(forbidden);
     expect(
       await refusal(
-        client.patch(
+        t.client.patch(
           `/settings/businesses/${encodeURIComponent(businessId)}/receipt`,
           { footer: 'x' },
           tokenFor('stranger'),
@@ -246,8 +232,8 @@ describe('team members', () => {
 describe('team members and access to the business', () => {
   /** A signed-in owner with a business of their own. */
   async function ownerWithBusiness() {
-    const session = await issueTestSession(server.store, { email: `boss-${business}@example.ug` });
-    const created = await client.post(
+    const session = await issueTestSession(t.server.store, { email: `boss-${business}@example.ug` });
+    const created = await t.client.post(
       '/businesses',
       { name: 'Duka', location: '', phone: '', email: '', logo_data_url: '', currency: 'UGX' },
       { accessToken: session.accessToken },
@@ -255,9 +241,9 @@ describe('team members and access to the business', () => {
     return { token: session.accessToken, id: String(created.business_id) };
   }
   const membershipsOf = async (token: string) =>
-    (await client.get('/businesses', token)).memberships as JsonObject[];
+    (await t.client.get('/businesses', token)).memberships as JsonObject[];
   const pull = (token: string, id: string) =>
-    client.get(`/test/records?business_id=${encodeURIComponent(id)}`, token);
+    t.client.get(`/test/records?business_id=${encodeURIComponent(id)}`, token);
 
   it('an invited person joins on sign-in, works with the rights the owner sets and loses access on removal', async () => {
     const shop = await ownerWithBusiness();
@@ -270,7 +256,7 @@ describe('team members and access to the business', () => {
       ),
     );
 
-    const kato = await issueTestSession(server.store, { email, name: 'Kato' });
+    const kato = await issueTestSession(t.server.store, { email, name: 'Kato' });
     const [joined, ...others] = await membershipsOf(kato.accessToken);
     expect(others).toEqual([]);
     expect(joined).toMatchObject({
@@ -320,7 +306,7 @@ describe('team members and access to the business', () => {
     expect(await refusal(pull(kato.accessToken, shop.id))).toMatchObject(forbidden);
     expect(
       await refusal(
-        client.post(
+        t.client.post(
           '/test/records/sync',
           { business_id: shop.id, operations: [] },
           { accessToken: kato.accessToken },
@@ -340,12 +326,12 @@ describe('team members and access to the business', () => {
 
     const aliEmail = `ali-${business}@example.ug`;
     const ali = BusinessMember.fromJson(await api.addMember(shop.token, shop.id, { email: aliEmail }));
-    const stranger = await issueTestSession(server.store, { email: `zed-${business}@example.ug` });
+    const stranger = await issueTestSession(t.server.store, { email: `zed-${business}@example.ug` });
     expect(await membershipsOf(stranger.accessToken)).toEqual([]);
 
     // Made a manager some other way before signing in: the invitation does not demote them.
-    const aliSession = await issueTestSession(server.store, { email: aliEmail });
-    await addTestMembership(server.store, {
+    const aliSession = await issueTestSession(t.server.store, { email: aliEmail });
+    await addTestMembership(t.server.store, {
       userId: aliSession.userId,
       businessId: shop.id,
       role: 'manager',
@@ -360,9 +346,9 @@ describe('team members and access to the business', () => {
     // An invitation taken up by a person who later deletes their account leaves the team with them.
     const musaEmail = `musa-${business}@example.ug`;
     const musa = BusinessMember.fromJson(await api.addMember(shop.token, shop.id, { email: musaEmail }));
-    const musaSession = await issueTestSession(server.store, { email: musaEmail });
+    const musaSession = await issueTestSession(t.server.store, { email: musaEmail });
     expect((await membershipsOf(musaSession.accessToken)).map((m) => m.business_id)).toEqual([shop.id]);
-    await client.delete('/auth/account', musaSession.accessToken);
+    await t.client.delete('/auth/account', musaSession.accessToken);
     expect((await api.loadMembers(shop.token, shop.id)).map((m) => m.id)).not.toContain(musa.id);
   });
 });
@@ -376,11 +362,11 @@ describe('push devices', () => {
       platform: 'android',
       sendTest: true,
     });
-    const rows = await server.store.query('SELECT * FROM settings_push_devices');
+    const rows = await t.server.store.query('SELECT * FROM settings_push_devices');
     expect(JSON.stringify(rows)).not.toContain(deviceToken);
     expect(rows).toHaveLength(1);
     await api.removePushDevice(owner, deviceToken);
-    expect(await server.store.query('SELECT * FROM settings_push_devices')).toEqual([]);
+    expect(await t.server.store.query('SELECT * FROM settings_push_devices')).toEqual([]);
     expect(lines.join('\n')).not.toContain(deviceToken);
     expect(
       await refusal(
