@@ -14,11 +14,12 @@ async function queue(
   entityId: string,
   mutation: SyncMutation,
   payload: Record<string, unknown> = {},
+  businessId = business,
 ) {
   return t.store.transaction((tx) =>
     t.store.enqueue(tx, {
       module: 'sales',
-      businessId: business,
+      businessId,
       entityType: 'sale',
       entityId,
       mutation,
@@ -427,17 +428,7 @@ describe('due entries, back-off and status queries', () => {
   it('counts entries and unresolved conflicts per business or over all', async () => {
     const t = await openTestStore();
     await queue(t, 'e1', SyncMutation.update);
-    await t.store.transaction((tx) =>
-      t.store.enqueue(tx, {
-        module: 'sales',
-        businessId: 'other',
-        entityType: 'sale',
-        entityId: 'x',
-        mutation: SyncMutation.create,
-        payload: {},
-        baseVersion: 0,
-      }),
-    );
+    await queue(t, 'x', SyncMutation.create, {}, 'other');
     await t.store.recordConflicts([
       {
         operationId: 'c1',
@@ -540,17 +531,7 @@ describe('batched queue look-ups', () => {
     await queue(t, 'deleted', SyncMutation.delete, { v: 1 });
     await t.store.acknowledge([pushed.find((op) => op.entityId === 'acknowledged')!.operationId]);
     // Another business's entry of the same id is never taken for this one's.
-    await t.store.transaction((tx) =>
-      t.store.enqueue(tx, {
-        module: 'sales',
-        businessId: 'biz-2',
-        entityType: 'sale',
-        entityId: 'same',
-        mutation: SyncMutation.update,
-        payload: { v: 9 },
-        baseVersion: 0,
-      }),
-    );
+    await queue(t, 'same', SyncMutation.update, { v: 9 }, 'biz-2');
 
     const newer = await t.store.newerChanges(t.store.raw, pushed);
     const single = await Promise.all(pushed.map((op) => t.store.hasNewerChange(op)));
