@@ -69,10 +69,12 @@ const schema = [
 
 const notFound = () => new ApiError(404, 'business_not_found', 'This business could not be found.');
 
+export type MembershipRight = (typeof rights)[number];
+
 export interface Membership {
   businessId: string;
   role: string;
-  rights: Record<(typeof rights)[number], boolean>;
+  rights: Record<MembershipRight, boolean>;
 }
 
 /** The calling user's membership of a business, or null; other modules may use it for their checks. */

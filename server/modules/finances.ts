@@ -19,5 +19,9 @@ export const name = 'finances';
 
 /** The records are kept as the app sends them; the server checks the sync frame and versions only. */
 export function register(ctx: ModuleContext): void {
-  mountModuleSync(ctx, financeRecordsConfig, { push: '/finances/records/sync', pull: '/finances/records' });
+  mountModuleSync(ctx, financeRecordsConfig, {
+    push: '/finances/records/sync',
+    pull: '/finances/records',
+    anyOfRights: ['can_view_finance', 'can_record_finance', 'can_edit_finance'],
+  });
 }
