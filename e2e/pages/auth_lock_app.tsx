@@ -2,6 +2,7 @@
  * The app as main.tsx starts it, with two things a journey needs to reach: the in-memory device check
  * (its prompts wait for `answer`) and a clock that can be moved forward. Nothing else differs.
  */
+import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BusinessProfileScreen } from '../../src/auth_ui/screens/business_profile_screen';

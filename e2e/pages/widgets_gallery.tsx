@@ -2,6 +2,7 @@
  * A page of the shared views in the states a journey wants to look at. `window.gallery` lets the
  * screenshot test switch states without clicking through the whole app.
  */
+import '@fontsource-variable/inter';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
