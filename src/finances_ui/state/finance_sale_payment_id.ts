@@ -1,3 +1,5 @@
+import { indexedUuid } from '../../shared_ui/state/uuid_layout';
+
 /** The prefix of a mirror id for a debtor payment whose id is not a UUID. */
 export const financeDebtorMirrorPrefix = 'finance-debtor:';
 
@@ -10,12 +12,5 @@ export const financeDebtorMirrorPrefix = 'finance-debtor:';
 export function _financeSalePaymentId(paymentId: string, index: number): string {
   const digits = paymentId.replaceAll('-', '').toLowerCase();
   if (!/^[0-9a-f]{32}$/.test(digits)) return `${financeDebtorMirrorPrefix}${paymentId}:${index}`;
-  const joined = digits.slice(0, 28) + index.toString(16).padStart(4, '0');
-  return [
-    joined.slice(0, 8),
-    joined.slice(8, 12),
-    joined.slice(12, 16),
-    joined.slice(16, 20),
-    joined.slice(20),
-  ].join('-');
+  return indexedUuid(digits, index);
 }

@@ -6,6 +6,7 @@
 import type { JsonObject } from '../../shared_ui/offline/sync_types';
 import { isJsonObject } from '../../shared_ui/offline/sync_types';
 import { toUtcText, type CalendarDay } from '../../shared_ui/state/time';
+import { indexedUuid } from '../../shared_ui/state/uuid_layout';
 import { catalogEntryTypeNames } from '../reference/catalog_entry';
 import {
   calendarDateValue,
@@ -117,6 +118,45 @@ export function readLineType(reader: FieldReader, key: string): string {
   return type;
 }
 
+/** A sale line, from a server record (type under "type") or a stored row (under "line_type"). */
+export function saleLineFrom(line: FieldReader, typeKey: 'type' | 'line_type'): SaleLineRecord {
+  return {
+    id: line.text('id'),
+    catalogEntryId: line.nullableText('catalog_entry_id'),
+    type: readLineType(line, typeKey),
+    name: line.text('name'),
+    quantity: line.number('quantity'),
+    unitPrice: line.number('unit_price'),
+    rentalStart: readRentalDay(line, 'rental_start'),
+    rentalEnd: readRentalDay(line, 'rental_end'),
+  };
+}
+
+export function chargeFrom(charge: FieldReader): AdditionalChargeRecord {
+  return { id: charge.text('id'), name: charge.text('name'), amount: charge.number('amount') };
+}
+
+export function paymentFrom(payment: FieldReader): PaymentRecord {
+  return {
+    id: payment.text('id'),
+    amount: payment.number('amount'),
+    displayDate: payment.text('display_date'),
+    method: payment.text('method'),
+  };
+}
+
+export function conversionFrom(entry: FieldReader): SaleDocumentConversion {
+  return {
+    id: entry.text('id'),
+    fromType: entry.text('from_type'),
+    fromNumber: entry.text('from_number'),
+    toType: entry.text('to_type'),
+    toNumber: entry.text('to_number'),
+    reason: entry.text('reason'),
+    convertedAt: readTime(entry, 'converted_at'),
+  };
+}
+
 /**
  * A server sale record as a SaleRecord (time label "Synced"). A record without a required key, or
  * with a key of the wrong kind, is refused with a MalformedRecordError naming the key.
@@ -125,44 +165,20 @@ export function saleFromServerRecord(record: JsonObject): SaleRecord {
   const id = typeof record.id === 'string' ? record.id : '(no id)';
   const reader: FieldReader = new FieldReader(record, `Sale ${id} from the server`);
   reader.text('id');
-  const lines = reader.objects('lines').map((item, index): SaleLineRecord => {
-    const line = new FieldReader(item, `${reader.what}, line ${index}`);
-    return {
-      id: line.text('id'),
-      catalogEntryId: line.nullableText('catalog_entry_id'),
-      type: readLineType(line, 'type'),
-      name: line.text('name'),
-      quantity: line.number('quantity'),
-      unitPrice: line.number('unit_price'),
-      rentalStart: readRentalDay(line, 'rental_start'),
-      rentalEnd: readRentalDay(line, 'rental_end'),
-    };
-  });
-  const charges = reader.objects('additional_charges').map((item, index): AdditionalChargeRecord => {
-    const charge = new FieldReader(item, `${reader.what}, charge ${index}`);
-    return { id: charge.text('id'), name: charge.text('name'), amount: charge.number('amount') };
-  });
-  const payments = reader.objects('payments').map((item, index): PaymentRecord => {
-    const payment = new FieldReader(item, `${reader.what}, payment ${index}`);
-    return {
-      id: payment.text('id'),
-      amount: payment.number('amount'),
-      displayDate: payment.text('display_date'),
-      method: payment.text('method'),
-    };
-  });
-  const history = reader.objects('document_history').map((item, index): SaleDocumentConversion => {
-    const entry = new FieldReader(item, `${reader.what}, history entry ${index}`);
-    return {
-      id: entry.text('id'),
-      fromType: entry.text('from_type'),
-      fromNumber: entry.text('from_number'),
-      toType: entry.text('to_type'),
-      toNumber: entry.text('to_number'),
-      reason: entry.text('reason'),
-      convertedAt: readTime(entry, 'converted_at'),
-    };
-  });
+  const child = (kind: string) => (item: JsonObject, index: number) =>
+    new FieldReader(item, `${reader.what}, ${kind} ${index}`);
+  const lines = reader
+    .objects('lines')
+    .map((item, index) => saleLineFrom(child('line')(item, index), 'type'));
+  const charges = reader
+    .objects('additional_charges')
+    .map((item, index) => chargeFrom(child('charge')(item, index)));
+  const payments = reader
+    .objects('payments')
+    .map((item, index) => paymentFrom(child('payment')(item, index)));
+  const history = reader
+    .objects('document_history')
+    .map((item, index) => conversionFrom(child('history entry')(item, index)));
   // Child ids are keys of their local tables: a repeated one could not be stored.
   for (const [key, items] of [
     ['lines', lines],
@@ -255,14 +271,8 @@ export function legacyPaymentUuid(id: string, operationId: string, index: number
     .toLowerCase()
     .replace(/[^0-9a-f]/g, '')
     .padEnd(32, '0');
-  const joined = digits.slice(0, 28) + index.toString(16).padStart(4, '0');
-  return [
-    joined.slice(0, 8),
-    joined.slice(8, 12),
-    joined.slice(12, 16),
-    joined.slice(16, 20),
-    joined.slice(20, 32),
-  ].join('-');
+  // Cut to the UUID's length should the index ever need more than four digits.
+  return indexedUuid(digits, index).slice(0, 36);
 }
 
 /**

@@ -5,15 +5,17 @@ import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { StateError } from '../../shared_ui/state/errors';
 import { nowUtcText, toUtcText } from '../../shared_ui/state/time';
 import { calendarDateValue, localTimeLabel } from '../state/sale_dates';
-import {
-  SaleRecord,
-  type AdditionalChargeRecord,
-  type PaymentRecord,
-  type SaleDocumentConversion,
-  type SaleLineRecord,
-} from '../state/sale_record';
+import { SaleRecord } from '../state/sale_record';
 import { FieldReader } from '../../shared_ui/offline/record_reader';
-import { readLineType, readRentalDay, readTime, salePayload, unreadableSaleValue } from './sale_payload';
+import {
+  chargeFrom,
+  conversionFrom,
+  paymentFrom,
+  readTime,
+  saleLineFrom,
+  salePayload,
+  unreadableSaleValue,
+} from './sale_payload';
 
 export const salesModule = 'sales';
 export const saleEntityType = 'sale';
@@ -376,44 +378,12 @@ export class SalesOfflineRepository {
   ): SaleRecord {
     const reader = new FieldReader(row, () => `Stored sale ${String(row.id)}`);
     const recordedAt = readTime(reader, reader.has('recorded_at') ? 'recorded_at' : 'created_at');
-    const lines = children.lines.map((item): SaleLineRecord => {
-      const line = new FieldReader(item, () => `${reader.what}, line ${String(item.id)}`);
-      return {
-        id: line.text('id'),
-        catalogEntryId: line.nullableText('catalog_entry_id'),
-        type: readLineType(line, 'line_type'),
-        name: line.text('name'),
-        quantity: line.number('quantity'),
-        unitPrice: line.number('unit_price'),
-        rentalStart: readRentalDay(line, 'rental_start'),
-        rentalEnd: readRentalDay(line, 'rental_end'),
-      };
-    });
-    const charges = children.charges.map((item): AdditionalChargeRecord => {
-      const charge = new FieldReader(item, () => `${reader.what}, charge ${String(item.id)}`);
-      return { id: charge.text('id'), name: charge.text('name'), amount: charge.number('amount') };
-    });
-    const payments = children.payments.map((item): PaymentRecord => {
-      const payment = new FieldReader(item, () => `${reader.what}, payment ${String(item.id)}`);
-      return {
-        id: payment.text('id'),
-        amount: payment.number('amount'),
-        displayDate: payment.text('display_date'),
-        method: payment.text('method'),
-      };
-    });
-    const history = children.history.map((item): SaleDocumentConversion => {
-      const entry = new FieldReader(item, () => `${reader.what}, history entry ${String(item.id)}`);
-      return {
-        id: entry.text('id'),
-        fromType: entry.text('from_type'),
-        fromNumber: entry.text('from_number'),
-        toType: entry.text('to_type'),
-        toNumber: entry.text('to_number'),
-        reason: entry.text('reason'),
-        convertedAt: readTime(entry, 'converted_at'),
-      };
-    });
+    const child = (kind: string) => (item: SqlRow) =>
+      new FieldReader(item, () => `${reader.what}, ${kind} ${String(item.id)}`);
+    const lines = children.lines.map((item) => saleLineFrom(child('line')(item), 'line_type'));
+    const charges = children.charges.map((item) => chargeFrom(child('charge')(item)));
+    const payments = children.payments.map((item) => paymentFrom(child('payment')(item)));
+    const history = children.history.map((item) => conversionFrom(child('history entry')(item)));
     return new SaleRecord({
       id: reader.text('id'),
       customerName: reader.text('customer_name'),
