@@ -89,20 +89,22 @@ export class OfflineDatabase {
       await driver.execute('PRAGMA foreign_keys = ON');
       await driver.query('PRAGMA journal_mode = WAL');
       if (created) await this._createInfrastructure(driver);
-      // Folding a change into its entity's entry looks the entry up by entity, newest first: without this
-      // index every write would scan the whole queue, which grows long on a phone that stays offline.
-      await driver.execute(
-        'CREATE INDEX IF NOT EXISTS sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
-      );
-      // Lets the due-entry read walk the queue oldest first and stop at its limit instead of sorting it.
-      await driver.execute(
-        'CREATE INDEX IF NOT EXISTS sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
-      );
-      // The newest failed entry is read after every run; only failed entries are in this index, so
-      // the read does not walk the whole queue.
-      await driver.execute(
-        'CREATE INDEX IF NOT EXISTS sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
-      );
+      // Indexes beside the listed schema, created if missing on every open, in one message to the store:
+      // - folding a change into its entity's entry looks the entry up by entity, newest first; without
+      //   this index every write would scan the whole queue, which grows long on a phone that stays offline;
+      // - the due-entry read walks the queue oldest first and stops at its limit instead of sorting it;
+      // - the newest failed entry is read after every run; only failed entries are in that index.
+      await driver.batch([
+        {
+          sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
+        },
+        {
+          sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
+        },
+        {
+          sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
+        },
+      ]);
     } catch (error) {
       await closeQuietly(driver);
       throw error;
