@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { BusinessProfileScreen } from '../../src/auth_ui/screens/business_profile_screen';
 import { BusinessSelectionScreen } from '../../src/auth_ui/screens/business_selection_screen';
 import { LoginScreen } from '../../src/auth_ui/screens/login_screen';
-import { PageStack } from '../../src/app/navigation/page_stack';
+import { PageStack } from '../../src/shared_ui/navigation/page_stack';
 import { PelloraApp, type RootScreens } from '../../src/app/pellora_app';
 import { PelloraAppRoot } from '../../src/app/root/pellora_app_root';
 import { MemoryDeviceAuth } from '../../src/platform/device_auth/memory_device_auth';

@@ -7,7 +7,7 @@ import { LoginScreen } from '../auth_ui/screens/login_screen';
 import { browserPlatformServices } from '../platform/platform_services';
 import { WorkerSqlDriverFactory } from '../shared_ui/offline/worker_sql_driver';
 import { appConfig } from './config';
-import { PageStack } from './navigation/page_stack';
+import { PageStack } from '../shared_ui/navigation/page_stack';
 import { PelloraApp, type RootScreens } from './pellora_app';
 import { PelloraAppRoot } from './root/pellora_app_root';
 

@@ -8,7 +8,7 @@ import type { OpenedDriver, SqlDriverFactory } from '../shared_ui/offline/sql_dr
 import { setDebugSink } from '../shared_ui/state/debug_log';
 import { showPelloraBottomSheet } from '../shared_ui/widgets/pellora_sheets';
 import { pelloraSheets } from '../shared_ui/widgets/sheet_controller';
-import { PageStack } from './navigation/page_stack';
+import { PageStack } from '../shared_ui/navigation/page_stack';
 import { PelloraApp, type RootScreens } from './pellora_app';
 import { PelloraAppRoot, RootScreen } from './root/pellora_app_root';
 import { AppLockController } from './security/app_lock_controller';

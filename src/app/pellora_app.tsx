@@ -12,8 +12,8 @@ import { PelloraOverlayHosts } from '../shared_ui/widgets/pellora_overlay_hosts'
 import { pelloraSheets } from '../shared_ui/widgets/sheet_controller';
 import { PlainHomeScreen } from './frame/plain_home_screen';
 import { useAppLifecycle } from './frame/use_app_lifecycle';
-import type { PageStack } from './navigation/page_stack';
-import { PageStackHost } from './navigation/page_stack_host';
+import type { PageStack } from '../shared_ui/navigation/page_stack';
+import { PageStackHost } from '../shared_ui/navigation/page_stack_host';
 import { PelloraAppRoot, RootScreen, ThemeMode, type AppLifecycleState } from './root/pellora_app_root';
 import { AppLockScreen } from './security/app_lock_screen';
 

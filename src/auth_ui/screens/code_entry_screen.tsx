@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { usePageRoute, usePageStack } from '../../app/navigation/page_stack_host';
+import { usePageRoute, usePageStack } from '../../shared_ui/navigation/page_stack_host';
 import { useListenable } from '../../shared_ui/state/use_listenable';
 import { motionMs } from '../../shared_ui/theme/motion';
 import { ButtonLoadingContent } from '../../shared_ui/widgets/button_loading_content';

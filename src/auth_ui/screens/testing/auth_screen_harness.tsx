@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import { act, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
-import { PageStack } from '../../../app/navigation/page_stack';
-import { PageStackHost } from '../../../app/navigation/page_stack_host';
+import { PageStack } from '../../../shared_ui/navigation/page_stack';
+import { PageStackHost } from '../../../shared_ui/navigation/page_stack_host';
 import { setDebugSink } from '../../../shared_ui/state/debug_log';
 import { pelloraSheets } from '../../../shared_ui/widgets/sheet_controller';
 import { pelloraToasts } from '../../../shared_ui/widgets/pellora_toast';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from '../../shared_ui/state/change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 /** What a page holds of its own place on the stack. */
 export interface PageRoute<T> {

@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
-import { useListenable } from '../../shared_ui/state/use_listenable';
+import { useListenable } from '../state/use_listenable';
 import type { PageRoute, PageStack } from './page_stack';
 
 const PageStackContext = createContext<PageStack | null>(null);
