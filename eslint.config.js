@@ -19,6 +19,14 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/require-await': 'off',
+      'no-restricted-syntax': [
+        'error',
+        {
+          // MUI 9 dropped the system props: on Typography and Box a palette path in `color` draws nothing.
+          selector: "JSXAttribute[name.name='color'][value.value=/^(text|primary|secondary|error|success|warning|info|grey)\\./]",
+          message: "Put palette colours in sx (sx={{ color: 'text.secondary' }}): the color prop ignores palette paths.",
+        },
+      ],
     },
   },
   {
