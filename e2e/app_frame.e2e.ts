@@ -74,7 +74,7 @@ describe.skipIf(!chromiumPath)('app frame journey', () => {
       await page.getByRole('button', { name: /Check now|Try again|Save now/ }).click();
       await expect.poll(() => status.getAttribute('data-sync-state'), { timeout: 15_000 }).toBe('offline');
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await page.getByRole('presentation').waitFor({ state: 'detached' });
       await shoot(page, 'frame-offline');
 
       // Back online: the next run recovers.
@@ -83,7 +83,7 @@ describe.skipIf(!chromiumPath)('app frame journey', () => {
       await page.getByRole('button', { name: 'Try again' }).click();
       await expect.poll(() => status.getAttribute('data-sync-state'), { timeout: 15_000 }).toBe('idle');
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await page.getByRole('presentation').waitFor({ state: 'detached' });
       await shoot(page, 'frame-online');
       expect(unexpectedErrors(errors)).toEqual([]);
     } finally {

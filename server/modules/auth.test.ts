@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryGoogleSignIn } from '../../src/platform/google_sign_in/memory_google_sign_in';
-import { signTestGoogleToken, testGoogleIssuer } from '../../src/platform/google_sign_in/test_google_token';
+import { signTestGoogleToken, testGoogleIssuer } from '../../src/shared_ui/wire/test_google_token';
 import { type JsonObject } from '../../src/shared_ui/network/api_client';
 import { FakeClock } from '../../src/shared_ui/state/time';
 import { hashToken, issueTestSession } from '../auth';

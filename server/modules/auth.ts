@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import {
   localGoogleTestSecret,
   verifyTestGoogleToken,
-} from '../../src/platform/google_sign_in/test_google_token';
+} from '../../src/shared_ui/wire/test_google_token';
 import type { SqlExecutor } from '../../src/shared_ui/offline/sql_driver';
 import { toUtcText } from '../../src/shared_ui/state/time';
 import {

@@ -57,7 +57,7 @@ export function PlainHomeScreen(props: {
               {business?.businessName ?? 'Pellora'}
             </Typography>
             {business?.location ? (
-              <Typography variant="body2" color="text.secondary" noWrap>
+              <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
                 {business.location}
               </Typography>
             ) : null}
@@ -69,7 +69,7 @@ export function PlainHomeScreen(props: {
         <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
           Welcome{authController.user?.name ? `, ${authController.user.name}` : ''}
         </Typography>
-        <Typography color="text.secondary">
+        <Typography sx={{ color: 'text.secondary' }}>
           Your books are stored on this phone and saved to your business account whenever you are online.
         </Typography>
       </Box>

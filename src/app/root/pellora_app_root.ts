@@ -20,6 +20,7 @@ import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { userText } from '../../shared_ui/state/errors';
 import { systemClock, type Clock } from '../../shared_ui/state/time';
 import { AppUpdateController } from '../../shared_ui/updates/app_update_controller';
+import { appConfig } from '../config';
 import { AppLockController } from '../security/app_lock_controller';
 import { LocalDeviceAuthenticator } from '../security/local_device_authenticator';
 
@@ -111,7 +112,7 @@ export class PelloraAppRoot extends ChangeNotifier {
     this._options = options;
     this._clock = options.clock ?? systemClock;
     const { services } = options;
-    this.updateController = options.updateController ?? new AppUpdateController({ platform: services.appUpdate });
+    this.updateController = options.updateController ?? new AppUpdateController({ platform: services.appUpdate, manifestUrl: appConfig.updateManifestUrl });
     this._ownsAuth = !options.authController;
     this.authController =
       options.authController ??

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { MemoryGoogleSignIn } from '../../platform/google_sign_in/memory_google_sign_in';
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
@@ -74,11 +74,13 @@ describe('the session against the local server', () => {
 
     const refreshToken = restarted.refreshToken!;
     restarted.signOut();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const refused = await new ApiClient({ baseUrl: server.baseUrl })
-      .post('/auth/refresh', { refresh_token: refreshToken })
-      .catch((error: unknown) => error);
-    expect(refused).toMatchObject({ status: 401 });
+    // The sign-out call to the server runs in the background: poll until the token is refused.
+    await vi.waitFor(async () => {
+      const refused = await new ApiClient({ baseUrl: server.baseUrl })
+        .post('/auth/refresh', { refresh_token: refreshToken })
+        .catch((error: unknown) => error);
+      expect(refused).toMatchObject({ status: 401 });
+    });
     expect(store.snapshot()).toEqual({ [authStoreKeys.deviceId]: expect.any(String) });
   });
 

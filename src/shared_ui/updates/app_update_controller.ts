@@ -1,4 +1,3 @@
-import { appConfig } from '../../app/config';
 import {
   InstallResult,
   type AppUpdatePlatform,
@@ -27,7 +26,7 @@ export const downloadFailedSentence = 'Could not download the update. Check your
 
 export interface AppUpdateControllerOptions {
   platform: AppUpdatePlatform;
-  manifestUrl?: string;
+  manifestUrl: string;
   clock?: Clock;
   fetchImpl?: FetchLike;
   /** Least time between two checks that are not forced. */
@@ -85,7 +84,7 @@ export class AppUpdateController extends ChangeNotifier {
   constructor(options: AppUpdateControllerOptions) {
     super();
     this._platform = options.platform;
-    this._manifestUrl = options.manifestUrl ?? appConfig.updateManifestUrl;
+    this._manifestUrl = options.manifestUrl;
     this._clock = options.clock ?? systemClock;
     this._fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
     this._checkIntervalMs = options.checkIntervalMs ?? 1_800_000;
