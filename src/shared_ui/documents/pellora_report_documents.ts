@@ -17,6 +17,7 @@
  */
 import type { ShareOutcome } from '../../platform/share_sheet/share_sheet';
 import { shareDocument, type DocumentSharing } from './document_sharing';
+import { documentLogo } from './pdf_parts';
 import { appFontSource, loadPdfFonts, renderPdf, type PdfFontSource } from './pdf_writer';
 import { buildCsvBytes } from './report_csv';
 import { reportPdfDefinition, type ReportPdfInput } from './report_pdf';
@@ -43,7 +44,15 @@ export class PelloraReportDocuments {
 
   /** The report's PDF bytes. `fonts` is for tests; the app's font is used otherwise. */
   static async buildPdf(input: ReportPdfInput, fonts: PdfFontSource = appFontSource): Promise<Uint8Array> {
-    return renderPdf(reportPdfDefinition(input), await loadPdfFonts(fonts));
+    const loaded = await loadPdfFonts(fonts);
+    try {
+      return await renderPdf(reportPdfDefinition(input), loaded);
+    } catch (error) {
+      // A logo that looked like a picture but is broken inside: the report goes out without it.
+      const { branding } = input;
+      if (!branding.showLogo || documentLogo(branding.logoDataUrl) === null) throw error;
+      return renderPdf(reportPdfDefinition({ ...input, branding: { ...branding, showLogo: false } }), loaded);
+    }
   }
 
   /** "income_expense_report_this_month.pdf" for that title and period. */
