@@ -7,6 +7,8 @@ import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 export interface PdfTextItem {
   readonly text: string;
   readonly x: number;
+  /** Where the text ends on the right. */
+  readonly right: number;
   /** From the top of the page, in points. */
   readonly y: number;
   readonly fontName: string;
@@ -18,6 +20,8 @@ export interface PdfPageText {
   readonly lines: readonly string[];
   /** The RGB fill colours set on the page, as "#rrggbb". */
   readonly fillColours: ReadonlySet<string>;
+  /** How many pictures the page paints. */
+  readonly imageCount: number;
 }
 
 export interface PdfReadBack {
@@ -26,6 +30,8 @@ export interface PdfReadBack {
   readonly fontNames: readonly string[];
   /** Every line of every page, in order. */
   readonly allLines: readonly string[];
+  /** The base font names the file embeds or names ("Helvetica", "ABCDEF+Inter-Regular"). */
+  readonly baseFonts: readonly string[];
 }
 
 export async function readPdf(bytes: Uint8Array): Promise<PdfReadBack> {
@@ -49,13 +55,16 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfReadBack> {
       items.push({
         text: item.str,
         x: item.transform[4] as number,
+        right: (item.transform[4] as number) + item.width,
         y: height - (item.transform[5] as number),
         fontName: item.fontName,
       });
     }
     const operators = await page.getOperatorList();
     const fillColours = new Set<string>();
+    let imageCount = 0;
     operators.fnArray.forEach((fn, index) => {
+      if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject) imageCount += 1;
       if (fn === OPS.setFillRGBColor) {
         const args = operators.argsArray[index] as unknown[];
         if (typeof args[0] === 'string') fillColours.add(args[0].toLowerCase());
@@ -69,14 +78,19 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfReadBack> {
         }
       }
     });
-    pages.push({ items, lines: linesOf(items), fillColours });
+    pages.push({ items, lines: linesOf(items), fillColours, imageCount });
     page.cleanup();
   }
+  const raw = new TextDecoder('latin1').decode(bytes);
+  const baseFonts = [
+    ...new Set([...raw.matchAll(/\/BaseFont\s*\/([^\s/<>[\]()]+)/g)].map((match) => match[1]!)),
+  ];
   const result = {
     pageCount: document.numPages,
     pages,
     fontNames: [...fonts],
     allLines: pages.flatMap((p) => p.lines),
+    baseFonts,
   };
   await document.destroy();
   return result;
