@@ -72,17 +72,24 @@ export async function loadPdfFonts(source: PdfFontSource = appFontSource): Promi
 }
 
 /**
- * A copy of the font whose head checksum differs by one bit. The writer treats two fonts with the
- * same names and checksum as one, which would merge the bold instance of a variable font into the
- * regular one; the checksum is not used for anything else.
+ * The font as documents embed it. Two changes, both to the table directory only:
+ * - the glyph substitution table is hidden: shaping every distinct word through it (contextual
+ *   alternates, ligatures) is most of the time a long report takes, and a business document needs
+ *   none of it; kerning and mark positioning stay, except in very long documents (a listing of
+ *   thousands of rows), where positioning costs a quarter of the time and shows at 8 pt as nothing;
+ * - for the bold copy, the head checksum differs by one bit. The writer treats two fonts with the
+ *   same names and checksum as one, which would merge the bold instance of a variable font into the
+ *   regular one; the checksum is not used for anything else.
  */
-function distinctCopy(bytes: Uint8Array): Uint8Array {
+function embeddedCopy(bytes: Uint8Array, distinct: boolean, kerning: boolean): Uint8Array {
   const copy = bytes.slice();
   const view = new DataView(copy.buffer);
   const count = view.getUint16(4);
   for (let i = 0; i < count; i += 1) {
     const record = 12 + i * 16;
-    if (tag(copy, record) === 'head') {
+    const name = tag(copy, record);
+    if (name === 'GSUB' || (name === 'GPOS' && !kerning)) copy[record] = 0x78; // "x...": a tag no reader knows
+    if (name === 'head' && distinct) {
       const offset = view.getUint32(record + 8);
       view.setUint32(offset + 8, view.getUint32(offset + 8) ^ 1);
     }
@@ -90,13 +97,14 @@ function distinctCopy(bytes: Uint8Array): Uint8Array {
   return copy;
 }
 
-function fontDictionary(fonts: PdfFonts, boldInstance: boolean): TFontDictionary {
+function fontDictionary(fonts: PdfFonts, boldInstance: boolean, kerning: boolean): TFontDictionary {
   if (fonts.kind === 'standard') {
     return { [pdfFontFamily]: { normal: 'Helvetica', bold: 'Helvetica-Bold' } };
   }
   // A variable font's "Bold" named instance gives real bold; a static font serves for both.
-  const bold = boldInstance ? [distinctCopy(fonts.regular), 'Bold'] : fonts.regular;
-  return { [pdfFontFamily]: { normal: fonts.regular, bold } as TFontDictionary[string] };
+  const regular = embeddedCopy(fonts.regular, false, kerning);
+  const bold = boldInstance ? [embeddedCopy(fonts.regular, true, kerning), 'Bold'] : regular;
+  return { [pdfFontFamily]: { normal: regular, bold } as TFontDictionary[string] };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -216,8 +224,18 @@ async function renderWith(
   return bytesOf(await document.getBuffer());
 }
 
+export interface RenderOptions {
+  /** Off for very long listings: see `embeddedCopy`. */
+  readonly kerning?: boolean;
+}
+
 /** The PDF bytes of a definition drawn with the given fonts. */
-export async function renderPdf(definition: TDocumentDefinitions, fonts: PdfFonts): Promise<Uint8Array> {
+export async function renderPdf(
+  definition: TDocumentDefinitions,
+  fonts: PdfFonts,
+  options: RenderOptions = {},
+): Promise<Uint8Array> {
+  const kerning = options.kerning ?? true;
   const api = await pdfMake();
   const styled: TDocumentDefinitions = {
     ...definition,
@@ -225,13 +243,13 @@ export async function renderPdf(definition: TDocumentDefinitions, fonts: PdfFont
   };
   if (fonts.kind === 'standard') {
     await ensureStandardFonts(api);
-    return renderWith(api, cleanDefinition(styled), fontDictionary(fonts, false));
+    return renderWith(api, cleanDefinition(styled), fontDictionary(fonts, false, kerning));
   }
-  if (!fonts.variable) return renderWith(api, styled, fontDictionary(fonts, false));
+  if (!fonts.variable) return renderWith(api, styled, fontDictionary(fonts, false, kerning));
   try {
-    return await renderWith(api, styled, fontDictionary(fonts, true));
+    return await renderWith(api, styled, fontDictionary(fonts, true, kerning));
   } catch {
     // A variable font without a "Bold" instance: its regular face serves for bold as well.
-    return renderWith(api, styled, fontDictionary(fonts, false));
+    return renderWith(api, styled, fontDictionary(fonts, false, kerning));
   }
 }

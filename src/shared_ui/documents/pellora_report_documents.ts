@@ -39,19 +39,27 @@ export const pdfMimeType = 'application/pdf';
 export const csvMimeType = 'text/csv';
 export const spreadsheetMimeType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** From this many rows on, a report is a long listing and is drawn without kerning. */
+const longListingRows = 1000;
+
 export class PelloraReportDocuments {
   private constructor() {}
 
   /** The report's PDF bytes. `fonts` is for tests; the app's font is used otherwise. */
   static async buildPdf(input: ReportPdfInput, fonts: PdfFontSource = appFontSource): Promise<Uint8Array> {
     const loaded = await loadPdfFonts(fonts);
+    const options = { kerning: input.table.rows.length < longListingRows };
     try {
-      return await renderPdf(reportPdfDefinition(input), loaded);
+      return await renderPdf(reportPdfDefinition(input), loaded, options);
     } catch (error) {
       // A logo that looked like a picture but is broken inside: the report goes out without it.
       const { branding } = input;
       if (!branding.showLogo || documentLogo(branding.logoDataUrl) === null) throw error;
-      return renderPdf(reportPdfDefinition({ ...input, branding: { ...branding, showLogo: false } }), loaded);
+      return renderPdf(
+        reportPdfDefinition({ ...input, branding: { ...branding, showLogo: false } }),
+        loaded,
+        options,
+      );
     }
   }
 

@@ -117,28 +117,33 @@ export function reportTableContent(table: ReportTable): Content[] {
   if (columnCount === 0)
     return [text(emptyReportText, { size: 8, color: palette.muted, margin: [0, 8, 0, 0] })];
   const right = rightAlignedColumnsOf(table);
-  const alignment = (column: number): 'left' | 'right' => (right.has(column) ? 'right' : 'left');
   const weights = table.headers.map((_, i) => (i === columnCount - 1 ? 1.6 : 2.5));
-  const cell = (value: string, column: number, bold: boolean, fill?: string): TableCell => {
-    const node: Record<string, unknown> = {
-      text: value,
-      alignment: alignment(column),
-      verticalAlignment: 'middle',
-    };
+  const widths = weightedWidths(weights, contentWidth, 12);
+  // Centring a row costs the writer a second pass, so it is asked for only where a cell may wrap
+  // (judged by a wide average glyph); single-line rows sit centred by their equal paddings anyway.
+  const capacity = widths.map((width) => width / (8 * 0.62));
+  const cell = (value: string, column: number, bold: boolean, middle: boolean, fill?: string): TableCell => {
+    const node: Record<string, unknown> = { text: value };
+    if (right.has(column)) node.alignment = 'right';
+    if (middle) node.verticalAlignment = 'middle';
     if (bold) node.bold = true;
     if (fill) node.fillColor = fill;
     return node as TableCell;
   };
-  const body: TableCell[][] = [table.headers.map((header, i) => cell(header, i, true, palette.surface))];
+  const rowOf = (texts: readonly string[], bold: boolean, fill?: string): TableCell[] => {
+    const middle = texts.some((value, i) => value.length > capacity[i]! || value.includes('\n'));
+    return texts.map((value, i) => cell(value, i, bold, middle, fill));
+  };
+  const body: TableCell[][] = [rowOf(table.headers, true, palette.surface)];
   for (const row of table.rows) {
-    const cells: TableCell[] = [];
-    for (let i = 0; i < columnCount; i += 1) cells.push(cell(reportCellText(row[i]), i, false));
-    body.push(cells);
+    const texts: string[] = [];
+    for (let i = 0; i < columnCount; i += 1) texts.push(reportCellText(row[i]));
+    body.push(rowOf(texts, false));
   }
   const rowCount = body.length;
   const content: Content[] = [
     {
-      table: { widths: weightedWidths(weights, contentWidth, 12), body },
+      table: { widths, body },
       fontSize: 8,
       color: palette.ink,
       layout: {
