@@ -83,7 +83,7 @@ describe.skipIf(!chromium)('sharing documents in the browser', () => {
     const invoice = await invoiceDownload;
     expect(await outcome(page)).toBe('downloaded Invoice_INV-0C1D2E3F4A5B.pdf');
     expect(invoice.suggestedFilename()).toBe('Invoice_INV-0C1D2E3F4A5B.pdf');
-    const invoiceBytes = new Uint8Array(await readFile((await invoice.path())));
+    const invoiceBytes = new Uint8Array(await readFile(await invoice.path()));
     const invoicePdf = await readPdf(invoiceBytes);
     expect(invoicePdf.allLines[0]).toBe('Amina General Stores INVOICE');
     expect(invoicePdf.allLines).toEqual(
@@ -104,7 +104,7 @@ describe.skipIf(!chromium)('sharing documents in the browser', () => {
     await page.getByRole('button', { name: 'Share sales report PDF' }).click();
     const report = await reportDownload;
     expect(await outcome(page)).toBe('downloaded sales_summary_01_mar_2025_31_mar_2025.pdf');
-    const reportBytes = new Uint8Array(await readFile((await report.path())));
+    const reportBytes = new Uint8Array(await readFile(await report.path()));
     const reportPdf = await readPdf(reportBytes);
     expect(reportPdf.allLines.slice(0, 2)).toEqual([
       'Amina General Stores',
@@ -126,6 +126,11 @@ describe.skipIf(!chromium)('sharing documents in the browser', () => {
     ]);
     const stored = await harness(page, 'readTemporaryFile', 'Invoice_INV-0C1D2E3F4A5B.pdf');
     expect(decodeBase64(stored)).toEqual(invoiceBytes);
+
+    // Without the font asset the browser build falls back to Helvetica, loaded on demand.
+    const plain = await readPdf(decodeBase64(await harness(page, 'reportWithoutFont'))!);
+    expect(plain.baseFonts).toEqual(expect.arrayContaining(['Helvetica', 'Helvetica-Bold']));
+    expect(plain.allLines).toContain('?aneta ?kubo - UGX 1,500');
     expect(errors).toEqual([]);
   });
 

@@ -124,6 +124,8 @@ export interface DocumentsHarness {
   temporaryFiles(): Promise<{ directory: string; names: string[] }>;
   /** A temporary file's bytes as base64, or null. */
   readTemporaryFile(name: string): Promise<string | null>;
+  /** A report built as if the font asset could not be read (base64 PDF). */
+  reportWithoutFont(): Promise<string>;
   /** Draws page 1 of a PDF (base64) at the given scale; answers a PNG data URL. */
   renderFirstPage(pdfBase64: string, scale: number): Promise<string>;
 }
@@ -135,6 +137,19 @@ const harness: DocumentsHarness = {
   async readTemporaryFile(name) {
     const bytes = await files.readFile(name);
     return bytes ? encodeBase64(bytes) : null;
+  },
+  async reportWithoutFont() {
+    const bytes = await PelloraReportDocuments.buildPdf(
+      {
+        branding,
+        period: 'This Month',
+        summary: [],
+        table: { headers: ['Customer', 'Total'], rows: [['Żaneta Ōkubo', '− UGX 1,500']] },
+        title: 'Sales summary',
+      },
+      { load: () => Promise.reject(new Error('asset missing')) },
+    );
+    return encodeBase64(bytes);
   },
   async renderFirstPage(pdfBase64, scale) {
     const pdf = await getDocument({ data: decodeBase64(pdfBase64)! }).promise;
