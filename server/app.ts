@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../src/shared_ui/state/time';
 import { createAuth } from './auth';
 import { ConnectionDropped, FaultSwitch, validateFaultPlan } from './faults';
 import { ApiError, errorResponse, readJsonObject } from './http_errors';
+import { bodyLimitFor } from './input_limits';
 import type { ModuleContext, ServerModule } from './module_context';
 import { ModuleSyncStore } from './module_sync_store';
 import { serverModules } from './modules';
@@ -42,9 +43,6 @@ export interface ServerApp {
   close(): Promise<void>;
 }
 
-/** Larger than any push the app makes (100 operations, logos included), small enough to refuse abuse. */
-const maxBodyBytes = 20 * 1024 * 1024;
-
 const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
 export async function createServerApp(options: ServerAppOptions = {}): Promise<ServerApp> {
@@ -74,12 +72,11 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
       }),
     );
     if (faults) app.use('*', faults.middleware());
-    app.use(
-      `${apiBasePath}/*`,
+    app.use(`${apiBasePath}/*`, (c, next) =>
       bodyLimit({
-        maxSize: maxBodyBytes,
+        maxSize: bodyLimitFor(c.req.method, c.req.path),
         onError: () => errorResponse(413, 'payload_too_large', 'The request is too large.'),
-      }),
+      })(c, next),
     );
     app.use(`${apiBasePath}/*`, async (c, next) => {
       if (minimumBuild !== null && isBelowBuild(c.req.header('x-pellora-build'), minimumBuild)) {

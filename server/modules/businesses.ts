@@ -5,6 +5,7 @@ import { decodeBase64 } from '../../src/shared_ui/state/base64';
 import { parseTime, toUtcText } from '../../src/shared_ui/state/time';
 import { ApiError, badRequest, readJsonObject } from '../http_errors';
 import type { ModuleContext } from '../module_context';
+import { checkText, maxLogoBytes } from '../input_limits';
 import type { ServerStore } from '../server_store';
 
 export const name = 'businesses';
@@ -36,7 +37,6 @@ const currencies = new Set([
   'GBP',
   'AED',
 ]);
-const maxLogoBytes = 650_000;
 
 const schema = [
   `CREATE TABLE businesses (
@@ -242,6 +242,8 @@ function text(body: JsonObject, key: string, fallback = ''): string {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw badRequest(`${key} must be a text.`);
+  // The logo has its own limit in bytes; every other detail is a short line of text.
+  if (key !== 'logo_data_url') checkText(value, key, 'name');
   return value.trim();
 }
 

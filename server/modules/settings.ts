@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { SqlExecutor, SqlRow } from '../../src/shared_ui/offline/sql_driver';
 import { toUtcText } from '../../src/shared_ui/state/time';
 import { ApiError, badRequest, readJsonObject } from '../http_errors';
+import { checkText, type TextKind } from '../input_limits';
 import type { ModuleContext } from '../module_context';
 import { serverErrorPrefix } from '../server_log';
 import { endTeamMembership, followTeamRights, membershipOf } from './businesses';
@@ -133,7 +134,7 @@ export async function register(ctx: ModuleContext): Promise<void> {
     const body = await readJsonObject(c);
     const next: Json = { ...(await receiptOf(store, businessId)) };
     if (body.design !== undefined) next.design = oneOf(body.design, designs, 'design');
-    if (body.footer !== undefined) next.footer = text(body.footer, 'footer');
+    if (body.footer !== undefined) next.footer = text(body.footer, 'footer', 'note');
     for (const key of receiptFlags) if (body[key] !== undefined) next[key] = flag(body[key], key);
     await store.execute(
       `INSERT OR REPLACE INTO settings_receipts (business_id, design, auto_print_sales, footer, show_business_email,
@@ -291,7 +292,7 @@ export async function register(ctx: ModuleContext): Promise<void> {
   api.post('/settings/push/devices', async (c) => {
     const userId = await ctx.auth.requireUser(c);
     const body = await readJsonObject(c);
-    const token = text(body.token, 'token');
+    const token = text(body.token, 'token', 'note');
     if (token.trim() === '') throw badRequest('token is required.');
     const platform = body.platform === undefined ? 'android' : text(body.platform, 'platform');
     const sendTest = body.send_test === undefined ? false : flag(body.send_test, 'send_test');
@@ -307,7 +308,7 @@ export async function register(ctx: ModuleContext): Promise<void> {
   api.post('/settings/push/devices/remove', async (c) => {
     const userId = await ctx.auth.requireUser(c);
     const body = await readJsonObject(c);
-    const token = text(body.token, 'token');
+    const token = text(body.token, 'token', 'note');
     await store.execute('DELETE FROM settings_push_devices WHERE token_hash = ? AND user_id = ?', [
       hashOf(token),
       userId,
@@ -444,8 +445,9 @@ function hashOf(token: string): string {
 
 const bit = (on: boolean): number => (on ? 1 : 0);
 
-function text(value: unknown, key: string): string {
+function text(value: unknown, key: string, kind: TextKind = 'name'): string {
   if (typeof value !== 'string') throw badRequest(`${key} must be text.`);
+  checkText(value, key, kind);
   return value;
 }
 
