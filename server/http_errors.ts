@@ -46,7 +46,8 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   try {
     text = strictUtf8.decode(await c.req.arrayBuffer());
   } catch (error) {
-    if (error instanceof TypeError) throw badRequest('The request body is not valid UTF-8.', 'invalid_encoding');
+    if (error instanceof TypeError)
+      throw badRequest('The request body is not valid UTF-8.', 'invalid_encoding');
     throw error;
   }
   if (text.trim() === '') throw badRequest('The request body must be a JSON object.', 'invalid_json');

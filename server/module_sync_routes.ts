@@ -11,7 +11,11 @@ export const notAMemberSentence = 'You are not a member of this business.';
  * Only members of a business read or write its records. Null for a user a test server made up from a
  * test token: those stand for an owner, so a module's own tests need no business set-up.
  */
-async function requireMember(ctx: ModuleContext, userId: string, businessId: string): Promise<Membership | null> {
+async function requireMember(
+  ctx: ModuleContext,
+  userId: string,
+  businessId: string,
+): Promise<Membership | null> {
   if (ctx.auth.isTestTokenUser(userId)) return null;
   const membership = await membershipOf(ctx.store, { userId, businessId });
   if (!membership) throw new ApiError(403, 'forbidden', notAMemberSentence);

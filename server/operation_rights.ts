@@ -5,11 +5,12 @@ export type OperationMutation = 'create' | 'update' | 'delete';
 
 /** What one kind of write asks of the member: one of some rights, or the owner or manager role. */
 export type WriteRequirement =
-  | { anyOf: readonly MembershipRight[]; sentence: string }
-  | { ownerOrManager: true; sentence: string };
+  { anyOf: readonly MembershipRight[]; sentence: string } | { ownerOrManager: true; sentence: string };
 
 /** Per entity type, per mutation: the requirement. */
-export type ModuleWriteRights = Readonly<Record<string, Readonly<Record<OperationMutation, WriteRequirement>>>>;
+export type ModuleWriteRights = Readonly<
+  Record<string, Readonly<Record<OperationMutation, WriteRequirement>>>
+>;
 
 /** What a pull asks of the member: without it the answer is empty, never a refusal (their writes still sync). */
 export interface ModuleRights {
@@ -17,7 +18,11 @@ export interface ModuleRights {
   writes: ModuleWriteRights;
 }
 
-const salesWriteRights: readonly MembershipRight[] = ['can_create_sales', 'can_edit_sales', 'can_delete_sales'];
+const salesWriteRights: readonly MembershipRight[] = [
+  'can_create_sales',
+  'can_edit_sales',
+  'can_delete_sales',
+];
 const financeWriteRights: readonly MembershipRight[] = ['can_record_finance', 'can_edit_finance'];
 
 const right = (anyOf: MembershipRight, sentence: string): WriteRequirement => ({ anyOf: [anyOf], sentence });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared_ui/state/time';
 import { issueTestSession } from '../auth';
-import { addTestMembership } from './businesses';
 import { refusalOf, apiTestServer } from '../testing/api_test_kit';
 
 const clock = new FakeClock('2026-03-15T10:00:00.000Z');
