@@ -82,3 +82,10 @@ export function jsonDepth(value: unknown): number {
   }
   return deepest;
 }
+
+/** A named segment of the route's path; a handler shared by several paths must not read one that is absent. */
+export function pathParam(c: Context, name: string): string {
+  const value = c.req.param(name);
+  if (value === undefined || value === '') throw badRequest(`${name} is required.`);
+  return value;
+}
