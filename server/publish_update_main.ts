@@ -42,7 +42,8 @@ async function main(): Promise<void> {
     packageBytes,
     minSupportedBuild: wholeNumber(values['min-build'], '--min-build', 0),
   });
-  console.log(`Published build ${build} in ${relative(projectRoot, folder) || '.'}:`);
+  const inside = relative(projectRoot, folder);
+  console.log(`Published build ${build} in ${inside.startsWith('..') ? folder : inside || '.'}:`);
   console.log(JSON.stringify(published.manifest, null, 2));
 }
 

@@ -18,7 +18,11 @@ const distDir = pathFromEnvironment('PELLORA_STATIC_DIR', 'dist');
 const dataFile = pathFromEnvironment('PELLORA_DATA_FILE', '.data/server.db');
 // What the app's update check reads: put a package and its manifest here (npm run update:publish).
 const updatesDir = pathFromEnvironment('PELLORA_UPDATES_DIR', '.data/updates');
-const shown = (path: string) => relative(projectRoot, path) || '.';
+/** A path as the console shows it: inside the project relative to it, elsewhere in full. */
+const shown = (path: string) => {
+  const inside = relative(projectRoot, path);
+  return inside === '' ? '.' : inside.startsWith('..') ? path : inside;
+};
 
 function portFromEnvironment(): number {
   const text = process.env.PORT?.trim();
