@@ -1,19 +1,6 @@
 import type { AuthController } from '../../auth_ui/state/auth_controller';
 import type { BusinessProfile } from '../../auth_ui/state/business_profile';
 
-/** What the shell uses of the session; the session controller is one. */
-export type ShellSession = Pick<
-  AuthController,
-  | 'activeBusiness'
-  | 'user'
-  | 'accessTokenForSync'
-  | 'updateActiveBusinessDetails'
-  | 'dashboardSummary'
-  | 'refreshBusinesses'
-  | 'beginBusinessSelection'
-  | 'signOut'
-  | 'deleteAccount'
->;
 import { DashboardController } from '../../dashboard_ui/state/dashboard_controller';
 import { refreshDashboardProjection } from '../../dashboard_ui/state/dashboard_projection';
 import { DashboardSummaryData } from '../../dashboard_ui/state/dashboard_records';
@@ -58,6 +45,20 @@ import {
   type ShellWriteName,
   type ShellWriteResult,
 } from './shell_write_gateway';
+
+/** What the shell uses of the session; the session controller is one. */
+export type ShellSession = Pick<
+  AuthController,
+  | 'activeBusiness'
+  | 'user'
+  | 'accessTokenForSync'
+  | 'updateActiveBusinessDetails'
+  | 'dashboardSummary'
+  | 'refreshBusinesses'
+  | 'beginBusinessSelection'
+  | 'signOut'
+  | 'deleteAccount'
+>;
 
 export const dashboardSummaryLogPrefix = '[Pellora Dashboard Summary] ';
 export const shellLogPrefix = '[Pellora Shell] ';
@@ -187,20 +188,22 @@ export class PelloraAppShellState extends ChangeNotifier {
     this.dashboardController = new DashboardController();
     this.settingsController = new SettingsController(options.themeLabel, this._settingsCallbacks());
 
-    const self = this;
+    const auth = this._auth;
+    const coordinator = () => this._syncCoordinator;
+    const shown = () => this._shown;
     this._ctx = {
       get membership() {
-        return self._auth.activeBusiness;
+        return auth.activeBusiness;
       },
       get userId() {
-        return self._auth.user?.id ?? null;
+        return auth.user?.id ?? null;
       },
       repositories: this._repositories,
       get coordinator() {
-        return self._syncCoordinator;
+        return coordinator();
       },
       get isShown() {
-        return self._shown;
+        return shown();
       },
       salesController: this.salesController,
       financesController: this.financesController,
@@ -483,7 +486,11 @@ export class PelloraAppShellState extends ChangeNotifier {
 
   /** Runs one write of the gateway by its name. */
   write<N extends ShellWriteName>(name: N, input: ShellWriteInput<N>): Promise<ShellWriteResult<N>> {
-    return runShellWrite(this._ctx, shellWrites[name] as unknown as ShellWrite<ShellWriteInput<N>, unknown, ShellWriteResult<N>>, input);
+    return runShellWrite(
+      this._ctx,
+      shellWrites[name] as unknown as ShellWrite<ShellWriteInput<N>, unknown, ShellWriteResult<N>>,
+      input,
+    );
   }
 
   private _persistSale(sale: SaleRecord): Promise<void> {
@@ -535,15 +542,24 @@ export class PelloraAppShellState extends ChangeNotifier {
   }
 
   private _persistLedgerRecordWithFeedback(record: FinanceLedgerRecord): Promise<void> {
-    return this._ledgerWithFeedback(() => this._createFinanceLedgerRecord(record), shellFeedback.ledgerSaveFailed);
+    return this._ledgerWithFeedback(
+      () => this._createFinanceLedgerRecord(record),
+      shellFeedback.ledgerSaveFailed,
+    );
   }
 
   private _updateLedgerRecordWithFeedback(record: FinanceLedgerRecord): Promise<void> {
-    return this._ledgerWithFeedback(() => this._updateFinanceLedgerRecord(record), shellFeedback.ledgerCorrectFailed);
+    return this._ledgerWithFeedback(
+      () => this._updateFinanceLedgerRecord(record),
+      shellFeedback.ledgerCorrectFailed,
+    );
   }
 
   private _deleteLedgerRecordWithFeedback(record: FinanceLedgerRecord): Promise<void> {
-    return this._ledgerWithFeedback(() => this._deleteFinanceLedgerRecord(record), shellFeedback.ledgerReverseFailed);
+    return this._ledgerWithFeedback(
+      () => this._deleteFinanceLedgerRecord(record),
+      shellFeedback.ledgerReverseFailed,
+    );
   }
 
   private async _persistSaleWithFeedback(sale: SaleRecord): Promise<void> {
@@ -622,13 +638,19 @@ export class PelloraAppShellState extends ChangeNotifier {
   }
 
   private async _refreshMore(): Promise<void> {
-    const [reached] = await Promise.all([this._refreshRemote(), this.settingsController.loadRemoteSettings(true)]);
+    const [reached] = await Promise.all([
+      this._refreshRemote(),
+      this.settingsController.loadRemoteSettings(true),
+    ]);
     if (!reached) throw new RefreshIncompleteError();
   }
 
   private async _refreshDashboard(): Promise<void> {
     await this._refreshThen(async (m) => {
-      const loads: Promise<void>[] = [this._loadLocalBusiness(m.businessId), this._loadAuthoritativeDashboard()];
+      const loads: Promise<void>[] = [
+        this._loadLocalBusiness(m.businessId),
+        this._loadAuthoritativeDashboard(),
+      ];
       if (m.canViewSales) loads.push(this._loadLocalSales(m.businessId));
       if (m.canViewFinance) loads.push(this._loadLocalFinances(m.businessId));
       await Promise.all(loads);
@@ -648,7 +670,11 @@ export class PelloraAppShellState extends ChangeNotifier {
     );
   }
 
-  private _handleProfileAction(action: PelloraProfileAction, refresh: () => Promise<void>, text: string): void {
+  private _handleProfileAction(
+    action: PelloraProfileAction,
+    refresh: () => Promise<void>,
+    text: string,
+  ): void {
     switch (action) {
       case PelloraProfileAction.switchBusiness:
         this._auth.beginBusinessSelection();
@@ -681,7 +707,9 @@ export class PelloraAppShellState extends ChangeNotifier {
     const label = this.settingsController.themeLabel;
     if (label === 'Dark') return true;
     if (label === 'Light') return false;
-    return typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+    return (
+      typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true
+    );
   }
 
   private _signOut(): void {
@@ -692,7 +720,8 @@ export class PelloraAppShellState extends ChangeNotifier {
 
   private _settingsCallbacks(): SettingsCallbacks {
     return {
-      onSaveBusinessProfile: (change: BusinessProfileChange) => this._write(shellWrites.saveBusinessProfile, change).then(() => undefined),
+      onSaveBusinessProfile: (change: BusinessProfileChange) =>
+        this._write(shellWrites.saveBusinessProfile, change).then(() => undefined),
       onSetAppLock: (enabled) => this._appLock.setEnabled(enabled),
       onLoadSettings: () => this._loadSettings(),
       onSavePreferences: (change: PreferencesChange) => this._write(shellWrites.savePreferences, change),
@@ -804,7 +833,8 @@ export class PelloraAppShellState extends ChangeNotifier {
       updateCustomer: (input: CustomerInput & { customer: SavedCustomer }) =>
         this._write(shellWrites.updateCustomer, input),
       deleteCustomer: (customer: SavedCustomer) => this._write(shellWrites.deleteCustomer, customer),
-      rememberCatalogEntry: (input: CatalogEntryInput) => this._write(shellWrites.rememberCatalogEntry, input),
+      rememberCatalogEntry: (input: CatalogEntryInput) =>
+        this._write(shellWrites.rememberCatalogEntry, input),
       updateCatalogEntry: (input: CatalogEntryInput & { entry: CatalogEntry }) =>
         this._write(shellWrites.updateCatalogEntry, input),
       deleteCatalogEntry: (entry: CatalogEntry) => this._write(shellWrites.deleteCatalogEntry, entry),

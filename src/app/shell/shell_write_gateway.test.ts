@@ -86,42 +86,224 @@ const storedEntry = (kit: ShellKit) =>
   kit.repositories.salesReference.rememberCatalogEntry({ businessId: kitBusinessId, ...catalog });
 
 const rows: Row[] = [
-  { name: 'persistSale', rule: 'canEditSales', refusal: s.editSalesRefused, unavailable: s.salesUnavailable, missingAllowed: false, prepare: storedSale, rows: 1 },
-  { name: 'deletePersistedSale', rule: 'canDeleteSales', refusal: s.deleteSalesRefused, unavailable: s.salesUnavailable, missingAllowed: false, prepare: storedSale, rows: 1 },
-  { name: 'createSale', rule: 'canCreateSales', refusal: s.createSalesRefused, unavailable: s.salesUnavailable, missingAllowed: true, prepare: async () => saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000cafe'), rows: 1 },
   {
-    name: 'recordSalePayment', rule: 'canEditSales', refusal: s.editSalesRefused, unavailable: s.salesUnavailable, missingAllowed: false, rows: 1,
+    name: 'persistSale',
+    rule: 'canEditSales',
+    refusal: s.editSalesRefused,
+    unavailable: s.salesUnavailable,
+    missingAllowed: false,
+    prepare: storedSale,
+    rows: 1,
+  },
+  {
+    name: 'deletePersistedSale',
+    rule: 'canDeleteSales',
+    refusal: s.deleteSalesRefused,
+    unavailable: s.salesUnavailable,
+    missingAllowed: false,
+    prepare: storedSale,
+    rows: 1,
+  },
+  {
+    name: 'createSale',
+    rule: 'canCreateSales',
+    refusal: s.createSalesRefused,
+    unavailable: s.salesUnavailable,
+    missingAllowed: true,
+    prepare: async () => saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000cafe'),
+    rows: 1,
+  },
+  {
+    name: 'recordSalePayment',
+    rule: 'canEditSales',
+    refusal: s.editSalesRefused,
+    unavailable: s.salesUnavailable,
+    missingAllowed: false,
+    rows: 1,
     prepare: async (kit) => {
       const sale = await storedSale(kit);
-      return { saleId: sale.id, amount: 50, method: 'Cash', displayDate: '05 Mar 2026', paymentId: '0190a1b2-0000-7000-8000-00000000beef' };
+      return {
+        saleId: sale.id,
+        amount: 50,
+        method: 'Cash',
+        displayDate: '05 Mar 2026',
+        paymentId: '0190a1b2-0000-7000-8000-00000000beef',
+      };
     },
   },
-  { name: 'rememberCustomer', rule: 'anySales', refusal: s.suggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: true, prepare: async () => customer, rows: 1 },
-  { name: 'updateCustomer', rule: 'anySales', refusal: s.suggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: true, prepare: async (kit) => ({ ...customer, address: 'Jinja', customer: (await storedCustomer(kit))! }), rows: 1 },
-  { name: 'deleteCustomer', rule: 'privileged', refusal: s.manageSuggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: false, prepare: async (kit) => (await storedCustomer(kit))!, rows: 1 },
-  { name: 'rememberCatalogEntry', rule: 'anySales', refusal: s.suggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: true, prepare: async () => catalog, rows: 1 },
-  { name: 'updateCatalogEntry', rule: 'anySales', refusal: s.suggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: true, prepare: async (kit) => ({ ...catalog, defaultUnitPrice: 31000, entry: await storedEntry(kit) }), rows: 1 },
-  { name: 'deleteCatalogEntry', rule: 'privileged', refusal: s.manageSuggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: false, prepare: storedEntry, rows: 1 },
+  {
+    name: 'rememberCustomer',
+    rule: 'anySales',
+    refusal: s.suggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: true,
+    prepare: async () => customer,
+    rows: 1,
+  },
+  {
+    name: 'updateCustomer',
+    rule: 'anySales',
+    refusal: s.suggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: true,
+    prepare: async (kit) => ({ ...customer, address: 'Jinja', customer: (await storedCustomer(kit))! }),
+    rows: 1,
+  },
+  {
+    name: 'deleteCustomer',
+    rule: 'privileged',
+    refusal: s.manageSuggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: false,
+    prepare: async (kit) => (await storedCustomer(kit))!,
+    rows: 1,
+  },
+  {
+    name: 'rememberCatalogEntry',
+    rule: 'anySales',
+    refusal: s.suggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: true,
+    prepare: async () => catalog,
+    rows: 1,
+  },
+  {
+    name: 'updateCatalogEntry',
+    rule: 'anySales',
+    refusal: s.suggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: true,
+    prepare: async (kit) => ({ ...catalog, defaultUnitPrice: 31000, entry: await storedEntry(kit) }),
+    rows: 1,
+  },
+  {
+    name: 'deleteCatalogEntry',
+    rule: 'privileged',
+    refusal: s.manageSuggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: false,
+    prepare: storedEntry,
+    rows: 1,
+  },
   // The record and its two names (category and account) as saved suggestions.
-  { name: 'createFinanceActivity', rule: 'canRecordFinance', refusal: s.recordFinanceRefused, unavailable: s.financeUnavailable, missingAllowed: false, prepare: async () => expense(), rows: 3 },
-  { name: 'updateFinanceActivity', rule: 'canEditFinance', refusal: s.editFinanceRefused, unavailable: s.financeUnavailable, missingAllowed: false, prepare: storedActivity, rows: 3 },
-  { name: 'deleteFinanceActivity', rule: 'canEditFinance', refusal: s.deleteFinanceRefused, unavailable: s.financeUnavailable, missingAllowed: false, prepare: storedActivity, rows: 1 },
-  { name: 'createFinanceLedgerRecord', rule: 'canRecordFinance', refusal: s.recordFinanceRefused, unavailable: s.financeUnavailable, missingAllowed: false, prepare: async () => ledgerRecord(), rows: 1 },
-  { name: 'updateFinanceLedgerRecord', rule: 'canRecordFinance', refusal: s.correctFinanceRefused, unavailable: s.financeUnavailable, missingAllowed: false, prepare: async (kit) => ({ ...(await storedLedger(kit)), amount: 80 }), rows: 1 },
-  { name: 'deleteFinanceLedgerRecord', rule: 'canRecordFinance', refusal: s.reverseFinanceRefused, unavailable: s.financeUnavailable, missingAllowed: false, prepare: storedLedger, rows: 1 },
-  { name: 'saveFinanceSuggestion', rule: 'anyFinance', refusal: s.suggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: false, prepare: async () => ({ name: 'Transport', type: FinanceSuggestionType.expenseCategory }), rows: 1 },
   {
-    name: 'deleteFinanceSuggestion', rule: 'privileged', refusal: s.manageSuggestionsRefused, unavailable: s.suggestionsUnavailable, missingAllowed: false, rows: 1,
-    prepare: (kit) => kit.repositories.finances.saveSuggestion(kitBusinessId, { name: 'Transport', type: FinanceSuggestionType.expenseCategory }),
+    name: 'createFinanceActivity',
+    rule: 'canRecordFinance',
+    refusal: s.recordFinanceRefused,
+    unavailable: s.financeUnavailable,
+    missingAllowed: false,
+    prepare: async () => expense(),
+    rows: 3,
   },
   {
-    name: 'saveBusinessProfile', rule: 'owner', refusal: s.ownerOnly, unavailable: s.businessStorageUnavailable, missingAllowed: false, rows: 1,
-    prepare: async () => ({ name: 'Kato Hardware Ltd', email: 'a@b.co', phone: '1', location: 'Jinja', website: '', currency: 'KES', logoDataUrl: null }),
+    name: 'updateFinanceActivity',
+    rule: 'canEditFinance',
+    refusal: s.editFinanceRefused,
+    unavailable: s.financeUnavailable,
+    missingAllowed: false,
+    prepare: storedActivity,
+    rows: 3,
   },
-  { name: 'savePreferences', rule: null, refusal: null, unavailable: s.settingsUnavailable, missingAllowed: true, prepare: async () => ({ theme: 'dark', language: 'en', notificationsEnabled: true }), rows: 1 },
   {
-    name: 'saveReceipt', rule: 'owner', refusal: s.ownerOnly, unavailable: s.settingsUnavailable, missingAllowed: false, rows: 1,
-    prepare: async () => ({ design: 'classic', autoPrint: true, footer: 'Thanks', showEmail: true, showPhone: true, showWebsite: false, showLogo: true }),
+    name: 'deleteFinanceActivity',
+    rule: 'canEditFinance',
+    refusal: s.deleteFinanceRefused,
+    unavailable: s.financeUnavailable,
+    missingAllowed: false,
+    prepare: storedActivity,
+    rows: 1,
+  },
+  {
+    name: 'createFinanceLedgerRecord',
+    rule: 'canRecordFinance',
+    refusal: s.recordFinanceRefused,
+    unavailable: s.financeUnavailable,
+    missingAllowed: false,
+    prepare: async () => ledgerRecord(),
+    rows: 1,
+  },
+  {
+    name: 'updateFinanceLedgerRecord',
+    rule: 'canRecordFinance',
+    refusal: s.correctFinanceRefused,
+    unavailable: s.financeUnavailable,
+    missingAllowed: false,
+    prepare: async (kit) => ({ ...(await storedLedger(kit)), amount: 80 }),
+    rows: 1,
+  },
+  {
+    name: 'deleteFinanceLedgerRecord',
+    rule: 'canRecordFinance',
+    refusal: s.reverseFinanceRefused,
+    unavailable: s.financeUnavailable,
+    missingAllowed: false,
+    prepare: storedLedger,
+    rows: 1,
+  },
+  {
+    name: 'saveFinanceSuggestion',
+    rule: 'anyFinance',
+    refusal: s.suggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: false,
+    prepare: async () => ({ name: 'Transport', type: FinanceSuggestionType.expenseCategory }),
+    rows: 1,
+  },
+  {
+    name: 'deleteFinanceSuggestion',
+    rule: 'privileged',
+    refusal: s.manageSuggestionsRefused,
+    unavailable: s.suggestionsUnavailable,
+    missingAllowed: false,
+    rows: 1,
+    prepare: (kit) =>
+      kit.repositories.finances.saveSuggestion(kitBusinessId, {
+        name: 'Transport',
+        type: FinanceSuggestionType.expenseCategory,
+      }),
+  },
+  {
+    name: 'saveBusinessProfile',
+    rule: 'owner',
+    refusal: s.ownerOnly,
+    unavailable: s.businessStorageUnavailable,
+    missingAllowed: false,
+    rows: 1,
+    prepare: async () => ({
+      name: 'Kato Hardware Ltd',
+      email: 'a@b.co',
+      phone: '1',
+      location: 'Jinja',
+      website: '',
+      currency: 'KES',
+      logoDataUrl: null,
+    }),
+  },
+  {
+    name: 'savePreferences',
+    rule: null,
+    refusal: null,
+    unavailable: s.settingsUnavailable,
+    missingAllowed: true,
+    prepare: async () => ({ theme: 'dark', language: 'en', notificationsEnabled: true }),
+    rows: 1,
+  },
+  {
+    name: 'saveReceipt',
+    rule: 'owner',
+    refusal: s.ownerOnly,
+    unavailable: s.settingsUnavailable,
+    missingAllowed: false,
+    rows: 1,
+    prepare: async () => ({
+      design: 'classic',
+      autoPrint: true,
+      footer: 'Thanks',
+      showEmail: true,
+      showPhone: true,
+      showWebsite: false,
+      showLogo: true,
+    }),
   },
 ];
 
@@ -173,7 +355,12 @@ const scenarios = [
 
 const cases = rows.flatMap((row) =>
   scenarios.flatMap((scenario) =>
-    [true, false].map((store) => ({ row, scenario, store, label: `${row.name}, ${scenario.scenario}, ${store ? 'store' : 'no store'}` })),
+    [true, false].map((store) => ({
+      row,
+      scenario,
+      store,
+      label: `${row.name}, ${scenario.scenario}, ${store ? 'store' : 'no store'}`,
+    })),
   ),
 );
 
@@ -232,7 +419,13 @@ describe('rules of single writes', () => {
     kit.shell.salesController.replaceAll([sale]);
     // Never stored: the update fails, and the payment added in memory goes again.
     await expect(
-      kit.shell.write('recordSalePayment', { saleId: sale.id, amount: 10, method: 'Cash', displayDate: '05 Mar 2026', paymentId: 'p-new' }),
+      kit.shell.write('recordSalePayment', {
+        saleId: sale.id,
+        amount: 10,
+        method: 'Cash',
+        displayDate: '05 Mar 2026',
+        paymentId: 'p-new',
+      }),
     ).rejects.toThrow('Sale is not stored locally.');
     expect(kit.shell.salesController.saleForId(sale.id)!.payments).toEqual(sale.payments);
   });
@@ -248,8 +441,16 @@ describe('rules of single writes', () => {
   });
 
   it.each([
-    ['transfer', new TransferEntry({ amount: 5, fromAccount: 'Bank', toAccount: ' Till ', occurredAt: at, note: '' }), ['Bank', ' Till ']],
-    ['blank category and account', new ExpenseEntry({ category: '  ', account: '', amount: 5, occurredAt: at, note: '' }), []],
+    [
+      'transfer',
+      new TransferEntry({ amount: 5, fromAccount: 'Bank', toAccount: ' Till ', occurredAt: at, note: '' }),
+      ['Bank', ' Till '],
+    ],
+    [
+      'blank category and account',
+      new ExpenseEntry({ category: '  ', account: '', amount: 5, occurredAt: at, note: '' }),
+      [],
+    ],
   ])('suggestion names of a %s', (_name, source, names) => {
     const activity = new FinanceActivity({ id: 'a', version: 0, source });
     expect(suggestionNamesOf(activity).map((entry) => entry.name)).toEqual(names);
@@ -259,21 +460,30 @@ describe('rules of single writes', () => {
     const kit = await shellKit();
     kit.shell.start();
     await kit.shell.write('savePrinter', { name: 'TM-20', address: 'AA:BB' });
-    expect([await kit.secureStore.read(printerNameKey), await kit.secureStore.read(printerAddressKey)]).toEqual(['TM-20', 'AA:BB']);
+    expect([
+      await kit.secureStore.read(printerNameKey),
+      await kit.secureStore.read(printerAddressKey),
+    ]).toEqual(['TM-20', 'AA:BB']);
     await kit.shell.write('savePrinter', { name: 'TM-20', address: null });
-    expect([await kit.secureStore.read(printerNameKey), await kit.secureStore.read(printerAddressKey)]).toEqual([null, null]);
+    expect([
+      await kit.secureStore.read(printerNameKey),
+      await kit.secureStore.read(printerAddressKey),
+    ]).toEqual([null, null]);
     expect(kit.coordinator.nudges).toBe(0);
   });
 
-  it.each(['loadMembers', 'removeMember'] as const)('%s without an access token fails before any request', async (name) => {
-    const kit = await shellKit();
-    kit.session.token = null;
-    const input = name === 'loadMembers' ? undefined : ({ id: 'm1' } as never);
-    await expect(kit.shell.write(name, input as never)).rejects.toThrow(
-      name === 'loadMembers' ? s.membersAuthenticationRequired : s.authenticationRequired,
-    );
-    expect(kit.serverCalls).toEqual([]);
-  });
+  it.each(['loadMembers', 'removeMember'] as const)(
+    '%s without an access token fails before any request',
+    async (name) => {
+      const kit = await shellKit();
+      kit.session.token = null;
+      const input = name === 'loadMembers' ? undefined : ({ id: 'm1' } as never);
+      await expect(kit.shell.write(name, input as never)).rejects.toThrow(
+        name === 'loadMembers' ? s.membersAuthenticationRequired : s.authenticationRequired,
+      );
+      expect(kit.serverCalls).toEqual([]);
+    },
+  );
 
   it('a saved business profile changes the session and is projected before the nudge', async () => {
     const kit = await shellKit();
@@ -285,7 +495,15 @@ describe('rules of single writes', () => {
     kit.coordinator.localMutationQueued = async () => {
       projectedBeforeNudge = version() > before;
     };
-    await kit.shell.write('saveBusinessProfile', { name: 'Kato Ltd', email: 'x@y.z', phone: '2', location: 'Gulu', website: '', currency: 'KES', logoDataUrl: null });
+    await kit.shell.write('saveBusinessProfile', {
+      name: 'Kato Ltd',
+      email: 'x@y.z',
+      phone: '2',
+      location: 'Gulu',
+      website: '',
+      currency: 'KES',
+      logoDataUrl: null,
+    });
     expect(kit.session.activeBusiness!.businessName).toBe('Kato Ltd');
     expect(kit.session.activeBusiness!.currency).toBe('KES');
     expect(projectedBeforeNudge).toBe(true);

@@ -109,7 +109,10 @@ export type NudgeRule = 'always' | 'whileShown' | 'never';
 export interface ShellWrite<I, T, R> {
   readonly name: string;
   /** The refusal when the member may not; none for writes every member may make. */
-  readonly permission: { readonly allowed: (membership: BusinessProfile) => boolean; readonly refusal: string } | null;
+  readonly permission: {
+    readonly allowed: (membership: BusinessProfile) => boolean;
+    readonly refusal: string;
+  } | null;
   /** A check of the record after the permission (a sale with finance payments cannot be deleted). */
   readonly guard?: (ctx: ShellWriteContext, input: I) => string | null;
   /** Finds the repository and the business, or throws the storage sentence. */
@@ -144,7 +147,8 @@ function repoTarget<R>(repository: R | null, ctx: ShellWriteContext, sentence: s
 }
 
 const salesTarget = (ctx: ShellWriteContext) => repoTarget(ctx.repositories.sales, ctx, s.salesUnavailable);
-const financeTarget = (ctx: ShellWriteContext) => repoTarget(ctx.repositories.finances, ctx, s.financeUnavailable);
+const financeTarget = (ctx: ShellWriteContext) =>
+  repoTarget(ctx.repositories.finances, ctx, s.financeUnavailable);
 const referenceTarget = (ctx: ShellWriteContext) =>
   repoTarget(ctx.repositories.salesReference, ctx, s.suggestionsUnavailable);
 const suggestionTarget = (ctx: ShellWriteContext) =>
@@ -158,7 +162,9 @@ async function memberTarget(ctx: ShellWriteContext, sentence: string) {
 }
 
 /** The names a manual record carries that become saved suggestions, in the order they are saved. */
-export function suggestionNamesOf(activity: FinanceActivity): { name: string; type: FinanceSuggestionType }[] {
+export function suggestionNamesOf(
+  activity: FinanceActivity,
+): { name: string; type: FinanceSuggestionType }[] {
   const source = activity.source;
   const account = SuggestionType.account;
   let names: { name: string; type: FinanceSuggestionType }[] = [];
@@ -550,7 +556,11 @@ export type ShellWriteResult<N extends ShellWriteName> =
  * throws before anything after it happens; a failed nudge is logged and the write still stands, as
  * the change is stored and queued.
  */
-export async function runShellWrite<I, T, R>(ctx: ShellWriteContext, write: ShellWrite<I, T, R>, input: I): Promise<R> {
+export async function runShellWrite<I, T, R>(
+  ctx: ShellWriteContext,
+  write: ShellWrite<I, T, R>,
+  input: I,
+): Promise<R> {
   const permission = write.permission;
   if (permission) {
     const membership = ctx.membership;

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
-import { DashboardFinanceDestination, DashboardSummaryData, unreadableSummaryMessage } from './dashboard_records';
+import {
+  DashboardFinanceDestination,
+  DashboardSummaryData,
+  unreadableSummaryMessage,
+} from './dashboard_records';
 import { dashboardAt, event, local, sale } from './testing/dashboard_fixture';
 
 BusinessCurrency.currentCode = 'UGX';
@@ -9,9 +13,19 @@ function filled() {
   const { controller } = dashboardAt();
   controller.replaceData({
     sales: [
-      sale(local(2026, 3, 15, 9), 1000, [['Rice', 2, 600], [' Rice ', 1, 300], ['rice', 1, 100]]),
-      sale(local(2026, 3, 14, 9), 400, [['Beans', 4, 400], ['   ', 1, 50]]),
-      sale(local(2026, 2, 20), 250, [['Sugar', 1, 250], ['Salt', 5, 50]]),
+      sale(local(2026, 3, 15, 9), 1000, [
+        ['Rice', 2, 600],
+        [' Rice ', 1, 300],
+        ['rice', 1, 100],
+      ]),
+      sale(local(2026, 3, 14, 9), 400, [
+        ['Beans', 4, 400],
+        ['   ', 1, 50],
+      ]),
+      sale(local(2026, 2, 20), 250, [
+        ['Sugar', 1, 250],
+        ['Salt', 5, 50],
+      ]),
       sale(local(2025, 12, 31), 90, [['Oil', 1, 90]]),
     ],
     cashEvents: [
@@ -87,7 +101,20 @@ describe('the server summary', () => {
   });
 
   it.each([
-    ['every key', { monthly_money_in: 1, monthly_money_out: 2, today_sales: 3, today_expenses: 4, cash_balance: 5, receivables: 6, payables: 7, asset_value: 8 }, [1, 2, 5, 6, 7]],
+    [
+      'every key',
+      {
+        monthly_money_in: 1,
+        monthly_money_out: 2,
+        today_sales: 3,
+        today_expenses: 4,
+        cash_balance: 5,
+        receivables: 6,
+        payables: 7,
+        asset_value: 8,
+      },
+      [1, 2, 5, 6, 7],
+    ],
     ['nulls and absent keys read as 0', { monthly_money_in: null, payables: 2.5 }, [0, 0, 0, 0, 2.5]],
     ['an empty object', {}, [0, 0, 0, 0, 0]],
   ])('reads %s', (_name, json, values) => {
@@ -118,7 +145,9 @@ describe('recent transactions', () => {
       ['Fridge', '\u2212 UGX 800', false, false],
       ['Zero in', '+ UGX 0', true, false],
     ]);
-    expect(controller.recentActivitiesFor('Yesterday').map((item) => item.title)).toEqual(['Account transfer']);
+    expect(controller.recentActivitiesFor('Yesterday').map((item) => item.title)).toEqual([
+      'Account transfer',
+    ]);
   });
 });
 

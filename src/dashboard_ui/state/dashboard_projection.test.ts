@@ -20,14 +20,89 @@ const activity = (source: FinanceSource) => new FinanceActivity({ id: 'a', versi
 
 describe('cash events from finance activities', () => {
   it.each([
-    ['sale payment', new SalesTransactionSource({ saleId: 's1', amount: 300, account: 'Physical cash' }), 300, 300, false, false],
-    ['debtor payment', new DebtorPaymentEntry({ customerName: 'Amina', amount: 200, account: 'Bank', paidAt: at, note: '' }), 200, 200, false, false],
-    ['creditor payment', new CreditorPaymentEntry({ creditorName: 'Supplier', amount: 80, account: 'Bank', paidAt: at, note: '' }), 80, -80, false, false],
-    ['expense', new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 120, occurredAt: at, note: '' }), 120, -120, true, false],
-    ['asset', new AssetEntry({ name: 'Fridge', category: 'Equipment', account: 'Bank', value: 900, occurredAt: at, note: '' }), 900, -900, false, false],
-    ['transfer', new TransferEntry({ amount: 50, fromAccount: 'Bank', toAccount: 'Physical cash', occurredAt: at, note: '' }), 50, 0, false, true],
-    ['owner contribution', new OwnerContributionEntry({ account: 'Bank', amount: 40, occurredAt: at, note: '' }), 40, 40, false, false],
-    ['owner withdrawal', new OwnerWithdrawalEntry({ account: 'Bank', amount: 30, occurredAt: at, note: '' }), 30, -30, false, false],
+    [
+      'sale payment',
+      new SalesTransactionSource({ saleId: 's1', amount: 300, account: 'Physical cash' }),
+      300,
+      300,
+      false,
+      false,
+    ],
+    [
+      'debtor payment',
+      new DebtorPaymentEntry({ customerName: 'Amina', amount: 200, account: 'Bank', paidAt: at, note: '' }),
+      200,
+      200,
+      false,
+      false,
+    ],
+    [
+      'creditor payment',
+      new CreditorPaymentEntry({
+        creditorName: 'Supplier',
+        amount: 80,
+        account: 'Bank',
+        paidAt: at,
+        note: '',
+      }),
+      80,
+      -80,
+      false,
+      false,
+    ],
+    [
+      'expense',
+      new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 120, occurredAt: at, note: '' }),
+      120,
+      -120,
+      true,
+      false,
+    ],
+    [
+      'asset',
+      new AssetEntry({
+        name: 'Fridge',
+        category: 'Equipment',
+        account: 'Bank',
+        value: 900,
+        occurredAt: at,
+        note: '',
+      }),
+      900,
+      -900,
+      false,
+      false,
+    ],
+    [
+      'transfer',
+      new TransferEntry({
+        amount: 50,
+        fromAccount: 'Bank',
+        toAccount: 'Physical cash',
+        occurredAt: at,
+        note: '',
+      }),
+      50,
+      0,
+      false,
+      true,
+    ],
+    [
+      'owner contribution',
+      new OwnerContributionEntry({ account: 'Bank', amount: 40, occurredAt: at, note: '' }),
+      40,
+      40,
+      false,
+      false,
+    ],
+    [
+      'owner withdrawal',
+      new OwnerWithdrawalEntry({ account: 'Bank', amount: 30, occurredAt: at, note: '' }),
+      30,
+      -30,
+      false,
+      false,
+    ],
   ])('%s', (_name, source, amount, signedAmount, isExpense, isTransfer) => {
     const projected = projectCashEvent(activity(source));
     expect(projected).toMatchObject({ amount, signedAmount, isExpense, isTransfer, occurredAt: at });
@@ -55,7 +130,11 @@ describe('sales projection', () => {
     let notified = 0;
     dashboard.addListener(() => (notified += 1));
     refreshDashboardProjection(dashboard, [fullSale()], {
-      activities: [activity(new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 120, occurredAt: at, note: '' }))],
+      activities: [
+        activity(
+          new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 120, occurredAt: at, note: '' }),
+        ),
+      ],
       totalAccountBalance: 10,
       totalOwedToYou: 20,
       totalYouOwe: 5,

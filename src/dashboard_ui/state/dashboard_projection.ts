@@ -2,7 +2,11 @@
  * How the sales and the finance activities become the dashboard's records. The shell runs this after
  * every change of either controller; it rebuilds both lists from scratch, linear in their length.
  */
-import { ExpenseEntry, FinanceActivityType, type FinanceActivity } from '../../finances_ui/state/finance_records';
+import {
+  ExpenseEntry,
+  FinanceActivityType,
+  type FinanceActivity,
+} from '../../finances_ui/state/finance_records';
 import { quotationType, type SaleRecord } from '../../sales_ui/state/sale_record';
 import type { DashboardController } from './dashboard_controller';
 import type { DashboardCashEventData, DashboardSaleData, DashboardSaleLineData } from './dashboard_records';

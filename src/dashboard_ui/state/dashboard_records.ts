@@ -111,7 +111,8 @@ export class DashboardSummaryData {
     const read = (key: string): number => {
       const value = map[key];
       if (value === undefined || value === null) return 0;
-      if (typeof value !== 'number' || !Number.isFinite(value)) throw new StateError(unreadableSummaryMessage);
+      if (typeof value !== 'number' || !Number.isFinite(value))
+        throw new StateError(unreadableSummaryMessage);
       return value;
     };
     const summary = new DashboardSummaryData({

@@ -1,6 +1,13 @@
 import { AuthUser } from '../../../auth_ui/state/auth_user';
-import { BusinessProfile, type BusinessDetails, type BusinessProfileFields } from '../../../auth_ui/state/business_profile';
-import { BusinessOfflineRepository, businessSeedFrom } from '../../../business_ui/offline/business_offline_repository';
+import {
+  BusinessProfile,
+  type BusinessDetails,
+  type BusinessProfileFields,
+} from '../../../auth_ui/state/business_profile';
+import {
+  BusinessOfflineRepository,
+  businessSeedFrom,
+} from '../../../business_ui/offline/business_offline_repository';
 import { FinancesOfflineRepository } from '../../../finances_ui/offline/finances_offline_repository';
 import { MemorySecureStore } from '../../../platform/secure_store/memory_secure_store';
 import { SalesOfflineRepository } from '../../../sales_ui/offline/sales_offline_repository';
@@ -59,7 +66,13 @@ export function membership(fields: Partial<BusinessProfileFields> = {}): Busines
 /** The session as the shell sees it, with every answer in the test's hands. */
 export class FakeSession implements ShellSession {
   activeBusiness: BusinessProfile | null;
-  user: AuthUser | null = new AuthUser({ id: 'user-1', email: 'kato@example.com', name: 'Kato', avatarUrl: null, provider: 'email' });
+  user: AuthUser | null = new AuthUser({
+    id: 'user-1',
+    email: 'kato@example.com',
+    name: 'Kato',
+    avatarUrl: null,
+    provider: 'email',
+  });
   token: string | null = 'token-1';
   membershipsReachServer = true;
   summary: () => Promise<JsonObject> = async () => ({});
@@ -154,7 +167,8 @@ export async function shellKit(options: ShellKitOptions = {}): Promise<ShellKit>
     finances: new FinancesOfflineRepository(store),
     receiptPreferences: new ReceiptPreferencesOfflineRepository(store),
   };
-  const active = options.membership === undefined ? membership({ role: 'owner', ...allRights }) : options.membership;
+  const active =
+    options.membership === undefined ? membership({ role: 'owner', ...allRights }) : options.membership;
   const session = new FakeSession(active);
   const coordinator = new FakeCoordinator();
   const secureStore = new MemorySecureStore();
@@ -162,13 +176,25 @@ export async function shellKit(options: ShellKitOptions = {}): Promise<ShellKit>
   const themes: string[] = [];
   const serverCalls: string[] = [];
   const settingsAnswers = {
-    preferences: async (): Promise<JsonObject> => ({ theme: 'dark', language: 'sw', notifications_enabled: false }),
-    receipt: async (): Promise<JsonObject> => ({ design: 'compact', auto_print_sales: true, footer: 'Asante' }),
+    preferences: async (): Promise<JsonObject> => ({
+      theme: 'dark',
+      language: 'sw',
+      notifications_enabled: false,
+    }),
+    receipt: async (): Promise<JsonObject> => ({
+      design: 'compact',
+      auto_print_sales: true,
+      footer: 'Asante',
+    }),
   };
   const settingsApi = {
-    loadPreferences: (token: string) => (serverCalls.push(`preferences ${token}`), settingsAnswers.preferences()),
+    loadPreferences: (token: string) => (
+      serverCalls.push(`preferences ${token}`),
+      settingsAnswers.preferences()
+    ),
     loadReceipt: (token: string, business: string) => (
-      serverCalls.push(`receipt ${token} ${business}`), settingsAnswers.receipt()
+      serverCalls.push(`receipt ${token} ${business}`),
+      settingsAnswers.receipt()
     ),
     loadMembers: async () => (serverCalls.push('members'), []),
     addMember: async () => (serverCalls.push('addMember'), {}),

@@ -30,7 +30,10 @@ export function sale(at: Date, total: number, lines: [string, number, number][] 
 }
 
 /** A controller on 15 Mar 2026 (a Sunday), noon local time. */
-export function dashboardAt(now: Date = local(2026, 3, 15)): { controller: DashboardController; clock: FakeClock } {
+export function dashboardAt(now: Date = local(2026, 3, 15)): {
+  controller: DashboardController;
+  clock: FakeClock;
+} {
   const clock = new FakeClock(now);
   return { controller: new DashboardController({ clock }), clock };
 }
