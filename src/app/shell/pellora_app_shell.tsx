@@ -43,7 +43,7 @@ function useShellState(create: () => PelloraAppShellState): PelloraAppShellState
     if (pendingDispose.current !== null) clearTimeout(pendingDispose.current);
     pendingDispose.current = null;
     shell.start();
-    void shell.whenLoadsSettled().then(() => {
+    void shell.whenStartupLoaded().then(() => {
       if (!shell.isDisposed) requestAnimationFrame(markBooksLoaded);
     });
     return () => {

@@ -159,6 +159,7 @@ export class PelloraAppShellState extends ChangeNotifier {
   private _started = false;
   private _shown = false;
   private readonly _loads = new Set<Promise<unknown>>();
+  private _startupLoaded: Promise<void> = Promise.resolve();
 
   private readonly _refreshProjectionListener = () => this._refreshDashboardProjection();
   private readonly _settingsListener = () => this._handleSettingsChanged();
@@ -280,7 +281,12 @@ export class PelloraAppShellState extends ChangeNotifier {
     return m && permission.allowed(m) ? null : permission.refusal;
   }
 
-  /** Resolves once every load started so far has ended (for tests and the start-up mark). */
+  /** Resolves once the local books of start-up (business, sales, finances) are read, whatever came of it. */
+  whenStartupLoaded(): Promise<void> {
+    return this._startupLoaded;
+  }
+
+  /** Resolves once every load started so far has ended (for tests). */
   async whenLoadsSettled(): Promise<void> {
     while (this._loads.size > 0) await Promise.allSettled([...this._loads]);
   }
@@ -315,11 +321,13 @@ export class PelloraAppShellState extends ChangeNotifier {
       });
       this._track(this.settingsController.loadRemoteSettings(this._themeStored).catch(() => undefined));
       const id = membership.businessId;
-      this._track(this._loadLocalBusiness(id));
-      if (membership.canViewSales) this._track(this._loadLocalSales(id));
+      const books: Promise<void>[] = [this._loadLocalBusiness(id)];
+      if (membership.canViewSales) books.push(this._loadLocalSales(id));
       else this.salesController.replaceAll([]);
-      if (membership.canViewFinance) this._track(this._loadLocalFinances(id));
+      if (membership.canViewFinance) books.push(this._loadLocalFinances(id));
       else this._emptyFinances();
+      books.forEach((load) => this._track(load));
+      this._startupLoaded = Promise.allSettled(books).then(() => undefined);
       if (membership.canViewDashboard) this._track(this._loadAuthoritativeDashboard());
       else this.dashboardController.clearAuthoritativeSummary();
     }

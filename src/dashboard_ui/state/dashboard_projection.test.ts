@@ -13,7 +13,14 @@ import {
 } from '../../finances_ui/state/finance_records';
 import { fullSale } from '../../sales_ui/offline/testing/sale_fixtures';
 import { DashboardController } from './dashboard_controller';
-import { projectCashEvent, projectSales, refreshDashboardProjection } from './dashboard_projection';
+import { FakeClock } from '../../shared_ui/state/time';
+import {
+  projectCashEvent,
+  projectCashEvents,
+  projectSale,
+  projectSales,
+  refreshDashboardProjection,
+} from './dashboard_projection';
 
 const at = new Date('2026-03-10T09:00:00.000Z');
 const activity = (source: FinanceSource) => new FinanceActivity({ id: 'a', version: 0, source, date: at });
@@ -142,5 +149,44 @@ describe('sales projection', () => {
     expect(notified).toBe(1);
     expect([dashboard.sales.length, dashboard.cashEvents.length]).toEqual([1, 1]);
     expect([dashboard.cashBalance, dashboard.receivables, dashboard.payables]).toEqual([10, 20, 5]);
+  });
+});
+
+describe('kept projections', () => {
+  it('after edits, additions and removals equal a projection made afresh', () => {
+    let sales = Array.from({ length: 30 }, (_, i) =>
+      fullSale({
+        id: `s${i}`,
+        total: i,
+        details: { ...fullSale().details, documentType: i % 4 === 0 ? 'Quotation' : 'Invoice' },
+      }),
+    );
+    projectSales(sales);
+    for (let step = 0; step < 40; step += 1) {
+      const i = (step * 7) % sales.length;
+      const base = sales[i]!;
+      const changed = fullSale({
+        id: base.id,
+        total: base.total + step,
+        details: { ...base.details, documentType: step % 3 === 0 ? 'Quotation' : 'Receipt' },
+      });
+      sales =
+        step % 5 === 0 ? sales.filter((_, k) => k !== i) : sales.map((sale, k) => (k === i ? changed : sale));
+      const fresh = sales.filter((sale) => sale.details.documentType !== 'Quotation').map(projectSale);
+      expect(projectSales(sales)).toEqual(fresh);
+    }
+  });
+
+  it('a sale payment without its own date moves with the clock', () => {
+    const clock = new FakeClock('2026-03-10T09:00:00.000Z');
+    const payment = new FinanceActivity({
+      id: 'p',
+      version: 0,
+      source: new SalesTransactionSource({ saleId: 's1', amount: 10, account: 'Bank' }),
+      clock,
+    });
+    expect(projectCashEvents([payment])[0]!.occurredAt).toEqual(clock.now());
+    clock.advance(60_000);
+    expect(projectCashEvents([payment])[0]!.occurredAt).toEqual(clock.now());
   });
 });

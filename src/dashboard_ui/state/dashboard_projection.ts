@@ -1,27 +1,42 @@
 /**
  * How the sales and the finance activities become the dashboard's records. The shell runs this after
- * every change of either controller; it rebuilds both lists from scratch, linear in their length.
+ * every change of either controller and rebuilds both lists, linear in their length. Records are
+ * immutable, so each one's projection is kept beside it (by identity) and only a changed or new
+ * record is projected again: one edit among thousands then costs a walk, not thousands of new objects.
  */
 import {
   ExpenseEntry,
   FinanceActivityType,
+  SalesTransactionSource,
   type FinanceActivity,
 } from '../../finances_ui/state/finance_records';
 import { quotationType, type SaleRecord } from '../../sales_ui/state/sale_record';
 import type { DashboardController } from './dashboard_controller';
 import type { DashboardCashEventData, DashboardSaleData, DashboardSaleLineData } from './dashboard_records';
 
+const projectedSales = new WeakMap<SaleRecord, DashboardSaleData>();
+const projectedEvents = new WeakMap<FinanceActivity, DashboardCashEventData>();
+
+export function projectSale(sale: SaleRecord): DashboardSaleData {
+  const lines: DashboardSaleLineData[] = sale.details.lines.map((line) => ({
+    name: line.name,
+    quantity: line.quantity,
+    value: line.quantity * line.unitPrice,
+  }));
+  return { recordedAt: sale.recordedAt, total: sale.total, lines };
+}
+
 /** A quotation sells nothing, so it never reaches the dashboard. */
 export function projectSales(sales: readonly SaleRecord[]): DashboardSaleData[] {
   const out: DashboardSaleData[] = [];
   for (const sale of sales) {
     if (sale.details.documentType === quotationType) continue;
-    const lines: DashboardSaleLineData[] = sale.details.lines.map((line) => ({
-      name: line.name,
-      quantity: line.quantity,
-      value: line.quantity * line.unitPrice,
-    }));
-    out.push({ recordedAt: sale.recordedAt, total: sale.total, lines });
+    let projected = projectedSales.get(sale);
+    if (!projected) {
+      projected = projectSale(sale);
+      projectedSales.set(sale, projected);
+    }
+    out.push(projected);
   }
   return out;
 }
@@ -42,7 +57,19 @@ export function projectCashEvent(activity: FinanceActivity): DashboardCashEventD
 }
 
 export function projectCashEvents(activities: readonly FinanceActivity[]): DashboardCashEventData[] {
-  return activities.map(projectCashEvent);
+  const out = new Array<DashboardCashEventData>(activities.length);
+  for (let i = 0; i < activities.length; i += 1) {
+    const activity = activities[i]!;
+    let projected = projectedEvents.get(activity);
+    if (!projected) {
+      projected = projectCashEvent(activity);
+      // A sale payment without a date of its own happens "now", which moves: it is never kept.
+      if (activity.date || !(activity.source instanceof SalesTransactionSource))
+        projectedEvents.set(activity, projected);
+    }
+    out[i] = projected;
+  }
+  return out;
 }
 
 /** What the projection reads of the finances controller. */
