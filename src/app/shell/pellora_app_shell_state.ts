@@ -192,6 +192,7 @@ export class PelloraAppShellState extends ChangeNotifier {
     const auth = this._auth;
     const coordinator = () => this._syncCoordinator;
     const shown = () => this._shown;
+    const businessId = this.businessId;
     this._ctx = {
       get membership() {
         return auth.activeBusiness;
@@ -205,6 +206,10 @@ export class PelloraAppShellState extends ChangeNotifier {
       },
       get isShown() {
         return shown();
+      },
+      get businessChanged() {
+        const active = auth.activeBusiness;
+        return active !== null && active.businessId !== businessId;
       },
       salesController: this.salesController,
       financesController: this.financesController,

@@ -390,6 +390,17 @@ describe('the permission matrix of every write', () => {
 });
 
 describe('rules of single writes', () => {
+  it('a shell never writes its records under another business that became active', async () => {
+    const kit = await shellKit();
+    kit.shell.start();
+    await kit.shell.whenLoadsSettled();
+    kit.session.activeBusiness = membership({ businessId: 'another-business', role: 'owner', ...allRights });
+    await expect(kit.shell.write('createSale', saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000cafe'))).rejects.toThrow(
+      s.businessUnavailable,
+    );
+    expect(await kit.queueRows()).toBe(0);
+  });
+
   it('a sale with a finance payment applied cannot be deleted, and nothing is stored', async () => {
     const kit = await shellKit();
     kit.shell.start();

@@ -91,6 +91,8 @@ export interface ShellWriteContext {
   readonly repositories: ShellRepositories;
   readonly coordinator: ShellSyncCoordinator | null;
   readonly isShown: boolean;
+  /** The active business is no longer the one this shell holds the records of. */
+  readonly businessChanged: boolean;
   readonly salesController: SalesController;
   readonly financesController: FinancesController;
   readonly settingsApi: SettingsApi;
@@ -561,6 +563,8 @@ export async function runShellWrite<I, T, R>(
   write: ShellWrite<I, T, R>,
   input: I,
 ): Promise<R> {
+  // Records held for one business are never written under another.
+  if (ctx.businessChanged) throw new StateError(s.businessUnavailable);
   const permission = write.permission;
   if (permission) {
     const membership = ctx.membership;
