@@ -395,9 +395,9 @@ describe('rules of single writes', () => {
     kit.shell.start();
     await kit.shell.whenLoadsSettled();
     kit.session.activeBusiness = membership({ businessId: 'another-business', role: 'owner', ...allRights });
-    await expect(kit.shell.write('createSale', saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000cafe'))).rejects.toThrow(
-      s.businessUnavailable,
-    );
+    await expect(
+      kit.shell.write('createSale', saleNamed('0190a1b2-c3d4-7e5f-8a9b-00000000cafe')),
+    ).rejects.toThrow(s.businessUnavailable);
     expect(await kit.queueRows()).toBe(0);
   });
 
