@@ -1,3 +1,4 @@
+import { v7 as uuidv7 } from 'uuid';
 import type { AuthController } from '../../auth_ui/state/auth_controller';
 import type { BusinessProfile } from '../../auth_ui/state/business_profile';
 
@@ -9,7 +10,7 @@ import type { FinanceActivity, FinanceLedgerRecord } from '../../finances_ui/sta
 import { FinancesController, type DebtorPaymentChange } from '../../finances_ui/state/finances_controller';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import type { CatalogEntry, SavedCustomer } from '../../sales_ui/reference/catalog_entry';
-import type { SaleDocumentDetails, SaleRecord } from '../../sales_ui/state/sale_record';
+import { quotationType, type SaleDocumentDetails, type SaleRecord } from '../../sales_ui/state/sale_record';
 import { SalesController } from '../../sales_ui/state/sales_controller';
 import { SettingsApi } from '../../settings_ui/state/settings_api';
 import {
@@ -612,8 +613,24 @@ export class PelloraAppShellState extends ChangeNotifier {
       this.salesController.deleteSale(sale.id);
       throw error;
     }
+    // The amount paid at the counter goes onto the sale as its payment, so it is never lost; once the
+    // link to finance exists it becomes the customer's debtor payment instead.
+    if (input.amountPaid > 0 && input.details.documentType !== quotationType) {
+      try {
+        await this._recordSalePayment({
+          saleId: sale.id,
+          amount: input.amountPaid,
+          method: input.paymentMethod,
+          displayDate: input.details.documentDate,
+          paymentId: uuidv7(),
+        });
+      } catch (error) {
+        debugLog(shellLogPrefix, error);
+        if (this._shown) this._toast(shellFeedback.saleUpdateFailed);
+      }
+    }
     this.selectTab(AppDestination.sales);
-    return sale;
+    return this.salesController.saleForId(sale.id) ?? sale;
   }
 
   private _recordSalePayment(input: SalePaymentInput): Promise<SaleRecord> {
