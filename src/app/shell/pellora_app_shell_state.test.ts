@@ -191,6 +191,34 @@ describe('loads', () => {
   });
 });
 
+describe('resume and the sync engine', () => {
+  it('on resume only the settings are read again, keeping the theme chosen on this device', async () => {
+    const kit = await shellKit({ themeStored: false });
+    kit.shell.start();
+    await kit.shell.whenLoadsSettled();
+    // At start-up without a stored choice the server's theme is applied.
+    expect(kit.themes).toEqual(['Dark']);
+    const calls = kit.serverCalls.length;
+    for (const state of ['paused', 'inactive', 'resumed']) kit.shell.didChangeAppLifecycleState(state);
+    await kit.shell.whenLoadsSettled();
+    expect(kit.serverCalls.length).toBe(calls + 2);
+    expect(kit.themes).toEqual(['Dark']);
+  });
+
+  it('a coordinator found later takes the listener from the one held before', async () => {
+    const kit = await shellKit();
+    const { FakeCoordinator } = await import('./testing/shell_kit');
+    kit.shell.start();
+    const next = new FakeCoordinator();
+    kit.shell.setCoordinator(next);
+    expect([kit.coordinator.hasListeners, next.hasListeners]).toEqual([false, true]);
+    const log = logReads(kit);
+    next.cleanRunAt('2026-03-01T10:00:00.000Z');
+    await kit.shell.whenLoadsSettled();
+    expect(log).toContain('sales');
+  });
+});
+
 describe('dispose', () => {
   it('removes the listeners, then disposes the four controllers, in order', async () => {
     const kit = await shellKit();
