@@ -1,3 +1,9 @@
+import { BrowserTemporaryFiles } from './files/browser_temporary_files';
+import { MemoryTemporaryFiles } from './files/memory_temporary_files';
+import type { TemporaryFiles } from './files/temporary_files';
+import { MemoryShareSheet } from './share_sheet/memory_share_sheet';
+import type { ShareSheet } from './share_sheet/share_sheet';
+import { WebShareSheet } from './share_sheet/web_share_sheet';
 import type { DeviceAuthService } from './device_auth/device_auth_service';
 import { MemoryDeviceAuth } from './device_auth/memory_device_auth';
 import { WebAuthnDeviceAuth } from './device_auth/web_authn_device_auth';
@@ -21,6 +27,9 @@ export interface PlatformServices {
   googleSignIn: GoogleSignInClient;
   appUpdate: AppUpdatePlatform;
   imagePicker: ImagePicker;
+  /** The temporary folder documents are written to before they are shared. */
+  files: TemporaryFiles;
+  shareSheet: ShareSheet;
 }
 
 /** What the platform layers take from the build's configuration. */
@@ -38,29 +47,36 @@ const loopbackApi = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
  * nowhere else), and any other build a client that says Google is not set up.
  */
 function googleFor(config: PlatformConfig): GoogleSignInClient {
-  if (config.googleServerClientId === null && loopbackApi.test(config.apiBaseUrl)) return new MemoryGoogleSignIn();
+  if (config.googleServerClientId === null && loopbackApi.test(config.apiBaseUrl))
+    return new MemoryGoogleSignIn();
   return new BrowserGoogleSignIn();
 }
 
 /** The implementations a browser (or the phone's web view, until native ones exist) runs with. */
 export function browserPlatformServices(config: PlatformConfig): PlatformServices {
   const secureStore = new BrowserSecureStore();
+  const files = new BrowserTemporaryFiles();
   return {
     secureStore,
     deviceAuth: new WebAuthnDeviceAuth({ secureStore }),
     googleSignIn: googleFor(config),
     appUpdate: new BrowserAppUpdatePlatform(config.installedBuild),
     imagePicker: new BrowserImagePicker(),
+    files,
+    shareSheet: new WebShareSheet({ readFile: (path) => files.readFile(path) }),
   };
 }
 
 /** Everything in memory: tests and demos that must leave no trace. */
 export function memoryPlatformServices(): PlatformServices {
+  const files = new MemoryTemporaryFiles();
   return {
     secureStore: new MemorySecureStore(),
     deviceAuth: new MemoryDeviceAuth({ autoAnswer: true }),
     googleSignIn: new MemoryGoogleSignIn(),
     appUpdate: new MemoryAppUpdatePlatform({ build: null }),
     imagePicker: new MemoryImagePicker(),
+    files,
+    shareSheet: new MemoryShareSheet((path) => files.readFile(path)),
   };
 }
