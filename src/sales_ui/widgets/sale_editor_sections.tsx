@@ -177,7 +177,7 @@ export function SaleEditorSections(props: SaleEditorSectionsProps) {
 /** Brings the first field with a message into view and puts the caret in it. */
 export function revealFirstProblem(problems: FieldProblems): void {
   const first = [...problems.keys()]
-    .map((id) => document.querySelector<HTMLElement>(`[data-field="${CSS.escape(id)}"]`))
+    .map((id) => document.querySelector<HTMLElement>(`[data-field=${JSON.stringify(id)}]`))
     .filter((element): element is HTMLElement => element !== null)
     .sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1))[0];
   if (!first) return;
