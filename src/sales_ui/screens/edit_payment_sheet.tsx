@@ -5,10 +5,20 @@ import Typography from '@mui/material/Typography';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { formatDisplayDay, localDayOf, type CalendarDay } from '../../shared_ui/state/time';
 import { pickPelloraDay } from '../../shared_ui/widgets/date_pickers';
-import { SheetGrabHandle, sheetBottomPadding, showPelloraBottomSheet, type SheetHandle } from '../../shared_ui/widgets/pellora_sheets';
+import {
+  SheetGrabHandle,
+  sheetBottomPadding,
+  showPelloraBottomSheet,
+  type SheetHandle,
+} from '../../shared_ui/widgets/pellora_sheets';
 import { signalColors } from '../../shared_ui/theme/app_theme';
 import { paymentRecordedAt, type PaymentRecord } from '../state/sale_record';
-import { EditorField, InfoControl, PaymentMethodPicker, useMountedRef } from '../widgets/sale_editor_controls';
+import {
+  EditorField,
+  InfoControl,
+  PaymentMethodPicker,
+  useMountedRef,
+} from '../widgets/sale_editor_controls';
 import { moneyText, paymentSheetFigures } from './sale_editor_rules';
 
 /** What the payment sheet closes with. */
@@ -33,11 +43,25 @@ function PaymentSheet(props: PaymentSheetRequest & { sheet: SheetHandle<EditedPa
   const [amountText, setAmountText] = useState(() => BusinessCurrency.format(props.payment.amount));
   const [method, setMethod] = useState(props.payment.method);
   const [day, setDay] = useState<CalendarDay>(() => localDayOf(paymentRecordedAt(props.payment.displayDate)));
-  const figures = paymentSheetFigures({ amountText, method, receipt: props.receipt, available: props.available });
+  const figures = paymentSheetFigures({
+    amountText,
+    method,
+    receipt: props.receipt,
+    available: props.available,
+  });
   const code = BusinessCurrency.currentCode;
   const title = props.title ?? 'Edit payment';
   return (
-    <Box sx={{ px: '16px', pt: '10px', pb: sheetBottomPadding, display: 'flex', flexDirection: 'column', gap: '12px' }}>
+    <Box
+      sx={{
+        px: '16px',
+        pt: '10px',
+        pb: sheetBottomPadding,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '12px',
+      }}
+    >
       <SheetGrabHandle />
       <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
         {title}

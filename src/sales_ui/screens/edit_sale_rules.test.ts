@@ -119,11 +119,14 @@ describe('payments on the edit screen', () => {
     { index: 0, amount: 70.004, fits: true },
     { index: 0, amount: 70.01, fits: false },
     { index: 1, amount: 40, fits: true },
-  ])('on a total of 100 with 30 and 30, payment $index changed to $amount fits: $fits', ({ index, amount, fits }) => {
-    const payments = [pay(30), pay(30, '06 Mar 2026')];
-    expect(editedPaymentFits({ payments, index, amount, total: 100 })).toBe(fits);
-    expect(availableForPayment(payments, index, 100)).toBe(70);
-  });
+  ])(
+    'on a total of 100 with 30 and 30, payment $index changed to $amount fits: $fits',
+    ({ index, amount, fits }) => {
+      const payments = [pay(30), pay(30, '06 Mar 2026')];
+      expect(editedPaymentFits({ payments, index, amount, total: 100 })).toBe(fits);
+      expect(availableForPayment(payments, index, 100)).toBe(70);
+    },
+  );
 });
 
 describe('what an edited sale hands over', () => {
@@ -132,7 +135,10 @@ describe('what an edited sale hands over', () => {
     const handOver = editSaleHandOver({
       ...state,
       documentType: SaleDocumentType.receipt,
-      lines: [...state.lines, { ...state.lines[1]!, key: 'extra', name: ' ', quantityText: '1', unitPriceText: '50' }],
+      lines: [
+        ...state.lines,
+        { ...state.lines[1]!, key: 'extra', name: ' ', quantityText: '1', unitPriceText: '50' },
+      ],
     });
     expect(handOver.details).toMatchObject({
       documentType: 'Receipt',

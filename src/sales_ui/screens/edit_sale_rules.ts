@@ -45,7 +45,9 @@ export function editSaleInitialState(sale: SaleRecord, now: Date): SaleEditorSta
   const details = sale.details;
   const customerName = sale.customerName === walkInCustomerName ? '' : sale.customerName;
   const documentDate =
-    details.documentDate !== '' ? localDayOf(paymentRecordedAt(details.documentDate)) : localDayOf(sale.recordedAt);
+    details.documentDate !== ''
+      ? localDayOf(paymentRecordedAt(details.documentDate))
+      : localDayOf(sale.recordedAt);
   let nextKey = 1;
   const key = (prefix: string) => `${prefix}-${nextKey++}`;
   const lines =
@@ -120,7 +122,11 @@ export function editedPaymentFits(options: {
 }
 
 /** What may still be applied to the payment at the index: the total less every other payment. */
-export function availableForPayment(payments: readonly PaymentRecord[], index: number, total: number): number {
+export function availableForPayment(
+  payments: readonly PaymentRecord[],
+  index: number,
+  total: number,
+): number {
   const others = paymentTotalOf(payments) - (payments[index]?.amount ?? 0);
   return total - others;
 }

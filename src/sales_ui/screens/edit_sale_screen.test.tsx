@@ -44,7 +44,16 @@ function receipt(payments: PaymentRecord[] = [], fields: Partial<SaleRecord> = {
       documentDate: '04 Mar 2026',
       notes: 'Thank you',
       lines: [
-        { id: 'l1', catalogEntryId: null, type: 'product', name: 'Tent', quantity: 1, unitPrice: 10000, rentalStart: null, rentalEnd: null },
+        {
+          id: 'l1',
+          catalogEntryId: null,
+          type: 'product',
+          name: 'Tent',
+          quantity: 1,
+          unitPrice: 10000,
+          rentalStart: null,
+          rentalEnd: null,
+        },
       ],
     }),
     ...fields,
@@ -81,7 +90,11 @@ const paymentRows = () => screen.queryAllByRole('group', { name: /^Payment / });
 describe('the edit-sale screen', () => {
   it('opens on the stored sale, a walk-in sale with an empty customer, payments newest first', () => {
     const sale = receipt(
-      [payment('p1', 2000, '04 Mar 2026'), payment('p2', 1000, '06 Mar 2026', 'Bank'), payment('p3', 500, '05 Mar 2026')],
+      [
+        payment('p1', 2000, '04 Mar 2026'),
+        payment('p2', 1000, '06 Mar 2026', 'Bank'),
+        payment('p3', 500, '05 Mar 2026'),
+      ],
       { customerName: 'Walk-in customer' },
     );
     open(sale, { isPaymentManagedByFinance: (p) => p.id === 'p2' });
@@ -110,14 +123,23 @@ describe('the edit-sale screen', () => {
     open(receipt(payments));
     openTypeMenu();
     const sheet = await screen.findByRole('dialog');
-    expect(within(sheet).getAllByRole('button').map((button) => button.textContent)).toEqual(labels);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((button) => button.textContent),
+    ).toEqual(labels);
     await chooseInSheet('Receipt');
   });
 
   it('converts the type through its opener, takes the new number and keeps unsaved edits', async () => {
     const sale = receipt();
     const converted = new Promise<SaleRecord>((resolve) =>
-      resolve(sale.copyWith({ documentNumber: 'INV-0C1D2E3F4A5B', details: { ...sale.details, documentType: 'Invoice' } })),
+      resolve(
+        sale.copyWith({
+          documentNumber: 'INV-0C1D2E3F4A5B',
+          details: { ...sale.details, documentType: 'Invoice' },
+        }),
+      ),
     );
     const screenProps = open(sale, { onChangeDocumentType: vi.fn(() => converted) });
     type(field('Notes'), 'Changed note');
@@ -131,7 +153,10 @@ describe('the edit-sale screen', () => {
   });
 
   it.each([
-    [new StateError('A document with payments cannot be changed to a quotation.'), 'A document with payments cannot be changed to a quotation.'],
+    [
+      new StateError('A document with payments cannot be changed to a quotation.'),
+      'A document with payments cannot be changed to a quotation.',
+    ],
     [new Error('disk I/O error'), 'Could not change document type'],
   ])('a refused conversion (%s) shows %j and changes nothing', async (error, message) => {
     open(receipt(), { onChangeDocumentType: vi.fn(async () => Promise.reject(error)) });
@@ -146,14 +171,16 @@ describe('the edit-sale screen', () => {
     const props = open(receipt([payment('p1', 10000, '04 Mar 2026')]));
     type(lineField(1, 'Unit price'), '8,000');
     await save();
-    expect(toastTexts()).toEqual(['Recorded payments are more than the sale total. Remove or reduce a payment first.']);
+    expect(toastTexts()).toEqual([
+      'Recorded payments are more than the sale total. Remove or reduce a payment first.',
+    ]);
     expect(props.onSave).not.toHaveBeenCalled();
 
     type(lineField(1, 'Unit price'), '12,000');
     type(customerField(), '');
     await save();
     await waitFor(() => expect(props.onClose).toHaveBeenCalled());
-    expect(props.onSave.mock.calls[0]![0]).toMatchObject({
+    expect(vi.mocked(props.onSave).mock.calls[0]![0]).toMatchObject({
       customerName: 'Walk-in customer',
       itemsSummary: 'Tent',
       total: 12000,
@@ -163,7 +190,9 @@ describe('the edit-sale screen', () => {
 
   it.each([
     [
-      new StateError('Customer and document date are locked after a payment. Correct or reverse the payment in Finance first.'),
+      new StateError(
+        'Customer and document date are locked after a payment. Correct or reverse the payment in Finance first.',
+      ),
       'Customer and document date are locked after a payment. Correct or reverse the payment in Finance first.',
     ],
     [new Error('constraint failed'), 'Could not update the sale'],
@@ -174,7 +203,9 @@ describe('the edit-sale screen', () => {
     await waitFor(() => expect(toastTexts()).toEqual([message]));
     expect(props.onClose).not.toHaveBeenCalled();
     expect(customerField().value).toBe('Someone else');
-    await waitFor(() => expect((screen.getByRole('button', { name: 'Save receipt' }) as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save receipt' }).disabled).toBe(false),
+    );
   });
 
   it('remembers suggestions even when the hand-over then fails, and shows nothing if closed during the save', async () => {
@@ -189,7 +220,9 @@ describe('the edit-sale screen', () => {
     await waitFor(() => expect(props.onSave).toHaveBeenCalled());
     expect(repository.rememberedCustomers.map((c) => c.name)).toEqual(['Okello']);
     expect(repository.rememberedEntries.map((e) => e.name)).toEqual(['Tent']);
-    expect(props.onSave.mock.calls[0]![0]).toMatchObject({ details: { customerId: 'saved-Okello' } });
+    expect(vi.mocked(props.onSave).mock.calls[0]![0]).toMatchObject({
+      details: { customerId: 'saved-Okello' },
+    });
     props.view.unmount();
     await act(async () => pending.reject(new Error('late')));
     expect(toastTexts()).toEqual([]);
@@ -206,7 +239,12 @@ describe('the edit-sale screen', () => {
     expect(within(sheet).getByText('UGX 3,000')).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Update payment' }));
     await waitFor(() => expect(props.onEditPayment).toHaveBeenCalled());
-    expect(props.onEditPayment).toHaveBeenCalledWith(1, { id: 'p2', amount: 6000, displayDate: '05 Mar 2026', method: 'Cash' });
+    expect(props.onEditPayment).toHaveBeenCalledWith(1, {
+      id: 'p2',
+      amount: 6000,
+      displayDate: '05 Mar 2026',
+      method: 'Cash',
+    });
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(within(paymentRows()[0]!).getByRole('button', { name: 'Edit payment' }));
@@ -223,7 +261,9 @@ describe('the edit-sale screen', () => {
 
   it('deletes by stored index and takes the payments the opener returns', async () => {
     const sale = receipt([payment('p1', 4000, '06 Mar 2026'), payment('p2', 2000, '05 Mar 2026')]);
-    const props = open(sale, { onDeletePayment: vi.fn(async () => sale.copyWith({ payments: [sale.payments[1]!] })) });
+    const props = open(sale, {
+      onDeletePayment: vi.fn(async () => sale.copyWith({ payments: [sale.payments[1]!] })),
+    });
     fireEvent.click(within(paymentRows()[0]!).getByRole('button', { name: 'Delete payment' }));
     await waitFor(() => expect(paymentRows()).toHaveLength(1));
     expect(props.onDeletePayment).toHaveBeenCalledWith(0);
@@ -247,7 +287,13 @@ describe('the edit-sale screen', () => {
   });
 
   it('a sale of only a summary opens as one line of it', () => {
-    open(fullSale({ itemsSummary: 'Maize flour', total: 45000, details: saleDocumentDetails({ documentType: 'Invoice' }) }));
+    open(
+      fullSale({
+        itemsSummary: 'Maize flour',
+        total: 45000,
+        details: saleDocumentDetails({ documentType: 'Invoice' }),
+      }),
+    );
     expect(lineName(1).value).toBe('Maize flour');
     expect(lineField(1, 'Qty').value).toBe('1');
     expect(lineField(1, 'Unit price').value).toBe('45,000');

@@ -51,7 +51,12 @@ import {
   type LineDraft,
 } from './sale_editor_rules';
 import { fieldProblemsOf, saleEditorReducer, totalsOf, type SaleEditorAction } from './sale_editor_state';
-import { loadSuggestions, noSuggestions, rememberSuggestions, type EditorSuggestions } from './sale_editor_suggestions';
+import {
+  loadSuggestions,
+  noSuggestions,
+  rememberSuggestions,
+  type EditorSuggestions,
+} from './sale_editor_suggestions';
 
 export interface EditSaleScreenProps {
   /** The sale as it was when the screen opened. */
@@ -94,19 +99,40 @@ function EditPaymentRow(props: {
       sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 48 }}
     >
       <CheckMarkIcon sx={{ fontSize: 18, color: colours.success, flexShrink: 0 }} />
-      <Typography sx={{ flex: 1, minWidth: 0, fontSize: 13, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: 13,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
         {`${payment.method} \u00b7 ${payment.displayDate}`}
       </Typography>
-      <Typography sx={{ fontSize: 13, fontWeight: 700, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
+      <Typography
+        sx={{ fontSize: 13, fontWeight: 700, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}
+      >
         {moneyText(payment.amount)}
       </Typography>
       {props.managed ? (
-        <IconButton aria-label="View in Finance" title="View in Finance" onClick={props.onView} sx={{ width: 44, height: 44 }}>
+        <IconButton
+          aria-label="View in Finance"
+          title="View in Finance"
+          onClick={props.onView}
+          sx={{ width: 44, height: 44 }}
+        >
           <OpenInFinanceIcon sx={{ fontSize: 18 }} />
         </IconButton>
       ) : (
         <>
-          <IconButton aria-label="Edit payment" title="Edit payment" onClick={props.onEdit} sx={{ width: 44, height: 44 }}>
+          <IconButton
+            aria-label="Edit payment"
+            title="Edit payment"
+            onClick={props.onEdit}
+            sx={{ width: 44, height: 44 }}
+          >
             <PencilIcon sx={{ fontSize: 18 }} />
           </IconButton>
           <IconButton
@@ -289,7 +315,15 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
     <Box data-screen="edit-sale" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="Edit Sale" onBack={close} />
       <Box sx={{ height: '1px', bgcolor: 'divider' }} />
-      <Box sx={{ px: '16px', pt: '12px', pb: 'calc(24px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto' }}>
+      <Box
+        sx={{
+          px: '16px',
+          pt: '12px',
+          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+          maxWidth: 600,
+          mx: 'auto',
+        }}
+      >
         <DocumentTypeMenu
           current={state.documentType}
           locked={documentTypeLocked(payments)}
@@ -316,7 +350,11 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
             title="Payment history"
             action={
               !quotation ? (
-                <Button variant="outlined" onClick={() => void addPayment()} sx={{ minHeight: 40, py: '6px', fontSize: 12 }}>
+                <Button
+                  variant="outlined"
+                  onClick={() => void addPayment()}
+                  sx={{ minHeight: 40, py: '6px', fontSize: 12 }}
+                >
                   Record in Finance
                 </Button>
               ) : undefined

@@ -45,7 +45,10 @@ function form(name: string, quantity: string, price: string, ...more: SaleEditor
 }
 
 const cash = (amountPaidText: string) => ({ amountPaidText, paymentMethod: 'Cash' });
-const type = (documentType: SaleDocumentType): SaleEditorAction => ({ kind: 'documentType', type: documentType });
+const type = (documentType: SaleDocumentType): SaleEditorAction => ({
+  kind: 'documentType',
+  type: documentType,
+});
 const customer = (text: string): SaleEditorAction => ({ kind: 'customerName', text });
 
 describe('the new-sale form opens', () => {
@@ -85,8 +88,18 @@ describe('the new-sale form opens', () => {
 
 describe('saving a new sale: the checks in order', () => {
   it.each([
-    { name: 'no named line', state: () => form('  ', '1', '5,000'), paid: cash(''), result: { kind: 'nothing' } },
-    { name: 'a total of 0', state: () => form('Tent', '1', '0'), paid: cash(''), result: { kind: 'nothing' } },
+    {
+      name: 'no named line',
+      state: () => form('  ', '1', '5,000'),
+      paid: cash(''),
+      result: { kind: 'nothing' },
+    },
+    {
+      name: 'a total of 0',
+      state: () => form('Tent', '1', '0'),
+      paid: cash(''),
+      result: { kind: 'nothing' },
+    },
     {
       name: 'an invoice with nothing paid and no customer',
       state: () => form('Tent', '1', '5,000', type(SaleDocumentType.invoice)),
@@ -146,7 +159,13 @@ describe('saving a new sale: the checks in order', () => {
 
   it('refuses what would be stored wrongly, at its field, before the payment checks', () => {
     const long = 'x'.repeat(10_000);
-    const state = form('Tent', '0', '5,000', { kind: 'addLine' }, { kind: 'text', field: 'notes', text: long });
+    const state = form(
+      'Tent',
+      '0',
+      '5,000',
+      { kind: 'addLine' },
+      { kind: 'text', field: 'notes', text: long },
+    );
     const key = firstKey(state);
     const withPrice = apply(
       state,
@@ -171,7 +190,13 @@ describe('saving a new sale: the checks in order', () => {
     ['12.5', true, undefined],
     ['', true, undefined],
   ])('a discount of %j (percent %s) is refused with %j', (text, percent, message) => {
-    const state = form('Tent', '1', '5,000', { kind: 'discountMode', percent }, { kind: 'discountText', text });
+    const state = form(
+      'Tent',
+      '1',
+      '5,000',
+      { kind: 'discountMode', percent },
+      { kind: 'discountText', text },
+    );
     expect(fieldProblemsOf(state).get('discount')).toBe(message);
   });
 

@@ -29,7 +29,12 @@ afterEach(() => {
   BusinessCurrency.currentCode = 'UGX';
 });
 
-function open(options: { onSave?: (handOver: NewSaleHandOver) => Promise<void>; repository?: FakeReferenceRepository | null } = {}) {
+function open(
+  options: {
+    onSave?: (handOver: NewSaleHandOver) => Promise<void>;
+    repository?: FakeReferenceRepository | null;
+  } = {},
+) {
   const onSave = vi.fn(options.onSave ?? (async () => undefined));
   const onClose = vi.fn();
   const onEditCatalogEntry = vi.fn();
@@ -106,7 +111,10 @@ describe('the new-sale form', () => {
     expect(screen.queryByRole('button', { name: /^Remove line/ })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Add charge' }));
-    type(within(screen.getByRole('group', { name: 'Charge 1' })).getByRole('textbox', { name: 'Charge amount' }), '700');
+    type(
+      within(screen.getByRole('group', { name: 'Charge 1' })).getByRole('textbox', { name: 'Charge amount' }),
+      '700',
+    );
     type(field('Discount percentage'), '10');
     expect(totalShown('Discount')).toBe('\u2212 UGX 500');
     expect(totalShown('Total')).toBe('UGX 5,200');
@@ -150,7 +158,11 @@ describe('the new-sale form', () => {
     expect(customerField().placeholder).toBe('Customer name');
     await save('Save invoice');
     expect(toastTexts()).toEqual(['Add the customer before recording a credit sale']);
-    expect(within(screen.getByRole('region', { name: 'Customer' })).getByText('Add the customer before recording a credit sale')).toBeTruthy();
+    expect(
+      within(screen.getByRole('region', { name: 'Customer' })).getByText(
+        'Add the customer before recording a credit sale',
+      ),
+    ).toBeTruthy();
 
     await chooseType('Receipt');
     await chooseMethod('Mobile money');
@@ -170,10 +182,17 @@ describe('the new-sale form', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(onSave).toHaveBeenCalledTimes(1);
     const handOver = onSave.mock.calls[0]![0];
-    expect(handOver).toMatchObject({ customerName: 'Walk-in customer', total: 10000, amountPaid: 10000, paymentMethod: 'Cash' });
+    expect(handOver).toMatchObject({
+      customerName: 'Walk-in customer',
+      total: 10000,
+      amountPaid: 10000,
+      paymentMethod: 'Cash',
+    });
     expect(handOver.details.lines[0]).toMatchObject({ name: 'Tent', catalogEntryId: 'entry-Tent' });
     expect(repository?.rememberedCustomers).toHaveLength(1);
-    expect(repository?.rememberedEntries.map((entry) => [entry.name, entry.defaultUnitPrice])).toEqual([['Tent', 10000]]);
+    expect(repository?.rememberedEntries.map((entry) => [entry.name, entry.defaultUnitPrice])).toEqual([
+      ['Tent', 10000],
+    ]);
   });
 
   it('a quotation has no payment part and hands over nothing paid', async () => {
@@ -198,8 +217,16 @@ describe('the new-sale form', () => {
     await waitFor(() => expect(toastTexts()).toEqual(['Could not save the sale']));
     expect(onSave).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();
-    expect([lineName(1).value, lineField(1, 'Qty').value, lineField(1, 'Unit price').value]).toEqual(['Tent', '2', '5,000']);
-    expect([customerField().value, field('Notes').value, amountPaid().value]).toEqual(['Okello', 'Deliver Friday', '4,000']);
+    expect([lineName(1).value, lineField(1, 'Qty').value, lineField(1, 'Unit price').value]).toEqual([
+      'Tent',
+      '2',
+      '5,000',
+    ]);
+    expect([customerField().value, field('Notes').value, amountPaid().value]).toEqual([
+      'Okello',
+      'Deliver Friday',
+      '4,000',
+    ]);
     await waitFor(() => expect((saveButton() as HTMLButtonElement).disabled).toBe(false));
   });
 

@@ -36,7 +36,12 @@ import {
 } from './new_sale_rules';
 import { cashMethod, SaleDocumentType, saveButtonLabel, type LineDraft } from './sale_editor_rules';
 import { fieldIds, saleEditorReducer, totalsOf, type SaleEditorAction } from './sale_editor_state';
-import { loadSuggestions, noSuggestions, rememberSuggestions, type EditorSuggestions } from './sale_editor_suggestions';
+import {
+  loadSuggestions,
+  noSuggestions,
+  rememberSuggestions,
+  type EditorSuggestions,
+} from './sale_editor_suggestions';
 
 export interface NewSaleScreenProps {
   referenceRepository: SalesReferenceRepository | null;
@@ -88,7 +93,9 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
   const payment = { amountPaidText, paymentMethod };
   const totals = totalsOf(state);
   const problems = useMemo(() => {
-    const found = new Map(newSaleFieldProblems(state, { amountPaidText, paymentMethod }, { typedOnly: !attempted }));
+    const found = new Map(
+      newSaleFieldProblems(state, { amountPaidText, paymentMethod }, { typedOnly: !attempted }),
+    );
     if (refused) found.set(refused.field, refused.message);
     return found;
   }, [state, amountPaidText, paymentMethod, attempted, refused]);
@@ -151,7 +158,9 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
   return (
     <Box data-screen="new-sale" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="New sale" onBack={close} />
-      <Box sx={{ px: '16px', pb: 'calc(24px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto' }}>
+      <Box
+        sx={{ px: '16px', pb: 'calc(24px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto' }}
+      >
         <DocumentTypeMenu
           current={state.documentType}
           locked={false}
@@ -214,7 +223,9 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
           onClick={() => void save()}
           sx={{ mt: '16px', minHeight: 50, fontSize: 14 }}
         >
-          <ButtonLoadingContent isLoading={saving}>{saveButtonLabel(state.documentType)}</ButtonLoadingContent>
+          <ButtonLoadingContent isLoading={saving}>
+            {saveButtonLabel(state.documentType)}
+          </ButtonLoadingContent>
         </Button>
       </Box>
     </Box>

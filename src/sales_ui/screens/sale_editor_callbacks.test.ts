@@ -34,11 +34,16 @@ async function setUp(options: { managed?: boolean; collect?: number | null } = {
       options.collect === undefined
         ? undefined
         : async () =>
-            options.collect === null ? null : { amount: options.collect!, method: 'Bank', displayDate: '06 Mar 2026' },
+            options.collect === null
+              ? null
+              : { amount: options.collect!, method: 'Bank', displayDate: '06 Mar 2026' },
   });
   const queue = async () =>
-    (await t.store.raw.query('SELECT mutation, entity_id FROM sync_outbox ORDER BY rowid')).map((row) => row.mutation);
-  const stored = async (id: string) => (await repository.all(business)).find((sale) => sale.id === id) ?? null;
+    (await t.store.raw.query('SELECT mutation, entity_id FROM sync_outbox ORDER BY rowid')).map(
+      (row) => row.mutation,
+    );
+  const stored = async (id: string) =>
+    (await repository.all(business)).find((sale) => sale.id === id) ?? null;
   return { t, repository, controller, toasts, nudge, writes, queue, stored };
 }
 
@@ -52,13 +57,25 @@ const handOver = (fields: Partial<NewSaleHandOver> = {}): NewSaleHandOver => ({
     documentType: 'Invoice',
     documentDate: '05 Mar 2026',
     lines: [
-      { id: '', catalogEntryId: null, type: 'product', name: 'Tent', quantity: 1, unitPrice: 10000, rentalStart: null, rentalEnd: null },
+      {
+        id: '',
+        catalogEntryId: null,
+        type: 'product',
+        name: 'Tent',
+        quantity: 1,
+        unitPrice: 10000,
+        rentalStart: null,
+        rentalEnd: null,
+      },
     ],
   }),
   ...fields,
 });
 
-async function storedSale(s: Awaited<ReturnType<typeof setUp>>, fields: Partial<NewSaleHandOver> = {}): Promise<SaleRecord> {
+async function storedSale(
+  s: Awaited<ReturnType<typeof setUp>>,
+  fields: Partial<NewSaleHandOver> = {},
+): Promise<SaleRecord> {
   await s.writes.saveNewSale(handOver(fields));
   return s.controller.sales[0]!;
 }
@@ -108,7 +125,12 @@ describe('editing a stored sale', () => {
     const s = await setUp();
     const sale = await storedSale(s);
     const edit = s.writes.editCallbacks(sale);
-    await edit.onSave({ ...handOver(), customerName: 'Okello Traders', total: 12000, itemsSummary: 'Tent, Chairs' });
+    await edit.onSave({
+      ...handOver(),
+      customerName: 'Okello Traders',
+      total: 12000,
+      itemsSummary: 'Tent, Chairs',
+    });
     expect(s.controller.saleForId(sale.id)).toMatchObject({ customerName: 'Okello Traders', total: 12000 });
     expect((await s.stored(sale.id))?.total).toBe(12000);
     expect(await s.queue()).toEqual(['create']);
@@ -134,7 +156,12 @@ describe('editing a stored sale', () => {
     const s = await setUp();
     const sale = await storedSale(s);
     const edit = s.writes.editCallbacks(sale);
-    const changed = await edit.onEditPayment(0, { id: '', amount: 5000, displayDate: '07 Mar 2026', method: 'Cash' });
+    const changed = await edit.onEditPayment(0, {
+      id: '',
+      amount: 5000,
+      displayDate: '07 Mar 2026',
+      method: 'Cash',
+    });
     expect(changed?.payments).toEqual([
       { id: sale.payments[0]!.id, amount: 5000, displayDate: '07 Mar 2026', method: 'Cash' },
     ]);
@@ -153,7 +180,10 @@ describe('editing a stored sale', () => {
     expect(recorded?.status).toBe('Cash');
     expect(await s.writes.editCallbacks(recorded!).onRecordInFinance()).toBe(recorded);
 
-    const quote = await storedSale(s, { amountPaid: 0, details: { ...handOver().details, documentType: 'Quotation' } });
+    const quote = await storedSale(s, {
+      amountPaid: 0,
+      details: { ...handOver().details, documentType: 'Quotation' },
+    });
     expect(await s.writes.editCallbacks(quote).onRecordInFinance()).toBe(quote);
     expect(s.toasts).toEqual([convertQuotationFirstMessage]);
 
@@ -166,7 +196,10 @@ describe('editing a stored sale', () => {
 describe('converting the document type', () => {
   it('converts a quotation to an invoice with a new number and history, stored', async () => {
     const s = await setUp();
-    const quote = await storedSale(s, { amountPaid: 0, details: { ...handOver().details, documentType: 'Quotation' } });
+    const quote = await storedSale(s, {
+      amountPaid: 0,
+      details: { ...handOver().details, documentType: 'Quotation' },
+    });
     const converted = await s.writes.editCallbacks(quote).onChangeDocumentType('Invoice');
     expect(converted?.documentNumber).toBe(quote.documentNumber.replace('QTN', 'INV'));
     expect(converted?.details.documentHistory).toHaveLength(1);
@@ -177,7 +210,9 @@ describe('converting the document type', () => {
     const s = await setUp();
     const sale = await storedSale(s);
     const edit = s.writes.editCallbacks(sale);
-    await expect(edit.onChangeDocumentType('Quotation')).rejects.toEqual(new StateError(quotationWithPaymentsMessage));
+    await expect(edit.onChangeDocumentType('Quotation')).rejects.toEqual(
+      new StateError(quotationWithPaymentsMessage),
+    );
     await s.t.store.close();
     await expect(edit.onChangeDocumentType('Receipt')).rejects.toThrow();
     expect(s.controller.saleForId(sale.id)).toBe(sale);

@@ -42,7 +42,11 @@ const line = (quantityText: string, unitPriceText: string, fields: Partial<LineD
   unitPriceText,
   ...fields,
 });
-const charge = (name: string, amountText: string): ChargeDraft => ({ ...newChargeDraft(`c${keys++}`), name, amountText });
+const charge = (name: string, amountText: string): ChargeDraft => ({
+  ...newChargeDraft(`c${keys++}`),
+  name,
+  amountText,
+});
 
 const tent: CatalogEntry = {
   id: 'entry-tent',
@@ -146,13 +150,23 @@ describe('totals', () => {
 
   it('switching the discount mode keeps the number and changes its meaning', () => {
     const lines = [line('1', '5,000')];
-    expect(editorTotals({ lines, charges: [], discountText: '10', discountIsPercent: false }).total).toBe(4990);
-    expect(editorTotals({ lines, charges: [], discountText: '10', discountIsPercent: true }).total).toBe(4500);
+    expect(editorTotals({ lines, charges: [], discountText: '10', discountIsPercent: false }).total).toBe(
+      4990,
+    );
+    expect(editorTotals({ lines, charges: [], discountText: '10', discountIsPercent: true }).total).toBe(
+      4500,
+    );
   });
 
   it('a rental line counts its quantity and price like any line; its days do not multiply it', () => {
-    const rental = line('2', '30,000', { type: SaleLineType.rental, rentalStart: today, rentalEnd: calendarDay(2026, 3, 9) });
-    expect(editorTotals({ lines: [rental], charges: [], discountText: '', discountIsPercent: true }).total).toBe(60000);
+    const rental = line('2', '30,000', {
+      type: SaleLineType.rental,
+      rentalStart: today,
+      rentalEnd: calendarDay(2026, 3, 9),
+    });
+    expect(
+      editorTotals({ lines: [rental], charges: [], discountText: '', discountIsPercent: true }).total,
+    ).toBe(60000);
   });
 });
 
@@ -257,7 +271,9 @@ describe('drafts', () => {
       rentalStart: null,
       rentalEnd: null,
     });
-    expect(lineRecordOf(line('1', '9', { name: 'Tent', type: SaleLineType.rental, rentalStart: start }))).toMatchObject({
+    expect(
+      lineRecordOf(line('1', '9', { name: 'Tent', type: SaleLineType.rental, rentalStart: start })),
+    ).toMatchObject({
       type: 'rental',
       rentalStart: start,
       rentalEnd: calendarDay(2026, 3, 6),
@@ -310,16 +326,26 @@ describe('payment figures at the half-cent tolerance', () => {
     { total: 100.004, paid: 100, receipt: false, label: 'Balance due', amount: 0 },
     { total: 100.006, paid: 100, receipt: false, label: 'Balance due', amount: 0.006 },
     { total: 0.1 + 0.2, paid: 0.3, receipt: false, label: 'Balance due', amount: 0 },
-  ])('total $total, paid $paid, receipt $receipt: $label $amount', ({ total, paid, receipt, label, amount }) => {
-    const figure = paymentSummaryFigure(total, paid, receipt);
-    expect(figure.label).toBe(label);
-    expect(figure.amount).toBeCloseTo(amount, 9);
-  });
+  ])(
+    'total $total, paid $paid, receipt $receipt: $label $amount',
+    ({ total, paid, receipt, label, amount }) => {
+      const figure = paymentSummaryFigure(total, paid, receipt);
+      expect(figure.label).toBe(label);
+      expect(figure.amount).toBeCloseTo(amount, 9);
+    },
+  );
 
   it.each([
     // Cash on a receipt pays what is due; the rest is change.
     { amountText: '15,000', method: 'Cash', receipt: true, available: 10000, applied: 10000, change: 5000 },
-    { amountText: '15,000', method: 'Mobile money', receipt: true, available: 10000, applied: 15000, change: 0 },
+    {
+      amountText: '15,000',
+      method: 'Mobile money',
+      receipt: true,
+      available: 10000,
+      applied: 15000,
+      change: 0,
+    },
     { amountText: '15,000', method: 'Cash', receipt: false, available: 10000, applied: 15000, change: 0 },
     { amountText: '3,000', method: 'Cash', receipt: true, available: -500, applied: 0, change: 3000 },
     { amountText: '', method: 'Cash', receipt: true, available: 100, applied: 0, change: 0 },

@@ -103,7 +103,11 @@ export function withNewLine(state: SaleEditorState): SaleEditorState {
   return { ...state, lines: [line, ...state.lines], nextKey: state.nextKey + 1 };
 }
 
-function mapLine(state: SaleEditorState, key: string, change: (line: LineDraft) => LineDraft): SaleEditorState {
+function mapLine(
+  state: SaleEditorState,
+  key: string,
+  change: (line: LineDraft) => LineDraft,
+): SaleEditorState {
   let changed = false;
   const lines = state.lines.map((line) => {
     if (line.key !== key) return line;
@@ -295,7 +299,10 @@ function unreadable(text: string): boolean {
  * negative prices or discounts, numbers that do not read. `typedOnly` leaves out an empty quantity,
  * which is not worth a message until the user tries to save.
  */
-export function fieldProblemsOf(state: SaleEditorState, options: { typedOnly?: boolean } = {}): FieldProblems {
+export function fieldProblemsOf(
+  state: SaleEditorState,
+  options: { typedOnly?: boolean } = {},
+): FieldProblems {
   const problems = new Map<string, string>();
   checkLength(problems, fieldIds.customerName, state.customerName, textLimits.name);
   checkLength(problems, fieldIds.customerContact, state.customerContact, textLimits.contact);
@@ -315,10 +322,12 @@ export function fieldProblemsOf(state: SaleEditorState, options: { typedOnly?: b
   }
   for (const charge of state.charges) {
     checkLength(problems, fieldIds.chargeName(charge.key), charge.name, textLimits.name);
-    if (unreadable(charge.amountText)) problems.set(fieldIds.chargeAmount(charge.key), unreadableAmountMessage);
+    if (unreadable(charge.amountText))
+      problems.set(fieldIds.chargeAmount(charge.key), unreadableAmountMessage);
   }
   if (unreadable(state.discountText)) problems.set(fieldIds.discount, unreadableNumberMessage);
-  else if (BusinessCurrency.parse(state.discountText) < 0) problems.set(fieldIds.discount, negativeDiscountMessage);
+  else if (BusinessCurrency.parse(state.discountText) < 0)
+    problems.set(fieldIds.discount, negativeDiscountMessage);
   return problems;
 }
 

@@ -110,7 +110,12 @@ const boxSx = {
 } as const;
 
 /** A caption in small type above a value; tappable only with an action. */
-export function InfoControl(props: { caption: string; value: string; onTap?: () => void; trailing?: ReactNode }) {
+export function InfoControl(props: {
+  caption: string;
+  value: string;
+  onTap?: () => void;
+  trailing?: ReactNode;
+}) {
   const content = (
     <>
       <Typography component="span" sx={{ fontSize: 11, color: 'text.secondary', lineHeight: 1.3 }}>
@@ -119,7 +124,14 @@ export function InfoControl(props: { caption: string; value: string; onTap?: () 
       <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
         <Typography
           component="span"
-          sx={{ flex: 1, fontSize: 14, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          sx={{
+            flex: 1,
+            fontSize: 14,
+            fontWeight: 600,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
         >
           {props.value}
         </Typography>
@@ -135,7 +147,11 @@ export function InfoControl(props: { caption: string; value: string; onTap?: () 
     );
   }
   return (
-    <ButtonBase aria-label={`${props.caption}: ${props.value}`} onClick={props.onTap} sx={{ ...boxSx, flex: 1 }}>
+    <ButtonBase
+      aria-label={`${props.caption}: ${props.value}`}
+      onClick={props.onTap}
+      sx={{ ...boxSx, flex: 1 }}
+    >
       {content}
     </ButtonBase>
   );
@@ -169,7 +185,11 @@ export function DocumentTypeMenu(props: {
   );
 }
 
-export function DateAndNumber(props: { documentDate: string; documentNumber: string; onPickDate: () => void }) {
+export function DateAndNumber(props: {
+  documentDate: string;
+  documentNumber: string;
+  onPickDate: () => void;
+}) {
   return (
     <Box sx={{ display: 'flex', gap: '8px', mt: '8px' }}>
       <InfoControl caption="Document date" value={props.documentDate} onTap={props.onPickDate} />
@@ -312,7 +332,12 @@ export function DiscountMode(props: { percent: boolean; onChange: (percent: bool
   const code = BusinessCurrency.currentCode;
   return (
     <Box sx={{ display: 'flex', gap: '6px', flexShrink: 0 }}>
-      <ModeButton label="%" name="Discount in percent" selected={props.percent} onTap={() => props.onChange(true)} />
+      <ModeButton
+        label="%"
+        name="Discount in percent"
+        selected={props.percent}
+        onTap={() => props.onChange(true)}
+      />
       <ModeButton
         label={code}
         name={`Discount in ${code}`}
@@ -328,12 +353,25 @@ export function TotalLine(props: { label: string; amount: number; emphasised?: b
   const weight = props.emphasised ? 700 : 500;
   return (
     <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px', py: '3px' }}>
-      <Typography sx={{ flex: 1, fontSize: size, fontWeight: weight, color: props.emphasised ? 'text.primary' : 'text.secondary' }}>
+      <Typography
+        sx={{
+          flex: 1,
+          fontSize: size,
+          fontWeight: weight,
+          color: props.emphasised ? 'text.primary' : 'text.secondary',
+        }}
+      >
         {props.label}
       </Typography>
       <Typography
         data-total-line={props.label}
-        sx={{ fontSize: size, fontWeight: weight, fontVariantNumeric: 'tabular-nums', textAlign: 'right', wordBreak: 'break-all' }}
+        sx={{
+          fontSize: size,
+          fontWeight: weight,
+          fontVariantNumeric: 'tabular-nums',
+          textAlign: 'right',
+          wordBreak: 'break-all',
+        }}
       >
         {totalLineText(props.amount)}
       </Typography>
@@ -358,7 +396,10 @@ export function PaymentSummary(props: { total: number; paid: number; receipt: bo
   const figure = paymentSummaryFigure(props.total, props.paid, props.receipt);
   const colour = figure.label === 'Change' ? colours.success : colours.destructive;
   return (
-    <Box data-payment-summary={figure.label} sx={{ display: 'flex', alignItems: 'baseline', py: '6px', gap: '12px' }}>
+    <Box
+      data-payment-summary={figure.label}
+      sx={{ display: 'flex', alignItems: 'baseline', py: '6px', gap: '12px' }}
+    >
       <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 700, color: colour }}>{figure.label}</Typography>
       <Typography sx={{ fontSize: 14, fontWeight: 700, color: colour, fontVariantNumeric: 'tabular-nums' }}>
         {moneyText(figure.amount)}
@@ -382,7 +423,14 @@ export function PaymentMethodPicker(props: { method: string; onChange: (method: 
     <ButtonBase
       aria-label={`Payment method: ${props.method}`}
       onClick={() => void open()}
-      sx={{ ...boxSx, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: '4px', minWidth: 128 }}
+      sx={{
+        ...boxSx,
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: '4px',
+        minWidth: 128,
+      }}
     >
       <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}>
         {props.method}

@@ -5,7 +5,12 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { CatalogEntry, SavedCustomer } from '../reference/catalog_entry';
 import { SaleDocumentType, type LineDraft } from '../screens/sale_editor_rules';
-import { fieldIds, type FieldProblems, type SaleEditorAction, type SaleEditorState } from '../screens/sale_editor_state';
+import {
+  fieldIds,
+  type FieldProblems,
+  type SaleEditorAction,
+  type SaleEditorState,
+} from '../screens/sale_editor_state';
 import type { EditorSuggestions } from '../screens/sale_editor_suggestions';
 import { PlusIcon } from './editor_icons';
 import { DiscountMode, EditorField, SectionCaption, SectionRule } from './sale_editor_controls';
@@ -64,7 +69,9 @@ export function SaleEditorSections(props: SaleEditorSectionsProps) {
         <CustomerField
           value={state.customerName}
           customers={props.suggestions.customers}
-          hint={state.documentType === SaleDocumentType.receipt ? 'Walk-in customer (optional)' : 'Customer name'}
+          hint={
+            state.documentType === SaleDocumentType.receipt ? 'Walk-in customer (optional)' : 'Customer name'
+          }
           onChange={onCustomerName}
           onChoose={onChooseCustomer}
           onEditCustomer={props.onEditCustomer}

@@ -73,7 +73,10 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
   const key = line.key;
   const colours = useSignalColours();
   const onName = useCallback((text: string) => dispatch({ kind: 'lineName', key, text }), [dispatch, key]);
-  const onQuantity = useCallback((text: string) => dispatch({ kind: 'lineQuantity', key, text }), [dispatch, key]);
+  const onQuantity = useCallback(
+    (text: string) => dispatch({ kind: 'lineQuantity', key, text }),
+    [dispatch, key],
+  );
   const onPrice = useCallback((text: string) => dispatch({ kind: 'linePrice', key, text }), [dispatch, key]);
   const onChoose = useCallback(
     (entry: CatalogEntry) => dispatch({ kind: 'chooseCatalogEntry', key, entry }),
@@ -84,7 +87,14 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
       role="group"
       aria-label={`Line ${props.position}`}
       data-line-key={key}
-      sx={{ border: 1, borderColor: 'divider', borderRadius: '14px', p: '8px 10px 10px', mb: '10px', bgcolor: 'background.paper' }}
+      sx={{
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: '14px',
+        p: '8px 10px 10px',
+        mb: '10px',
+        bgcolor: 'background.paper',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 }}>
         <LineTypePicker type={line.type} onChange={(type) => dispatch({ kind: 'lineType', key, type })} />
@@ -175,7 +185,10 @@ export const ChargeRow = memo(function ChargeRow(props: {
   const key = charge.key;
   const colours = useSignalColours();
   const onName = useCallback((text: string) => dispatch({ kind: 'chargeName', key, text }), [dispatch, key]);
-  const onAmount = useCallback((text: string) => dispatch({ kind: 'chargeAmount', key, text }), [dispatch, key]);
+  const onAmount = useCallback(
+    (text: string) => dispatch({ kind: 'chargeAmount', key, text }),
+    [dispatch, key],
+  );
   return (
     <Box
       role="group"

@@ -5,7 +5,12 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { CatalogEntry, SavedCustomer } from '../reference/catalog_entry';
-import { catalogSuggestionTitle, catalogSuggestions, customerSuggestions, moneyText } from '../screens/sale_editor_rules';
+import {
+  catalogSuggestionTitle,
+  catalogSuggestions,
+  customerSuggestions,
+  moneyText,
+} from '../screens/sale_editor_rules';
 import { singleLineText } from '../screens/sale_editor_state';
 import { PencilIcon } from './editor_icons';
 import { lineBreaksReplacedNotice } from './sale_editor_controls';
@@ -50,7 +55,8 @@ function SuggestionField<T>(props: SuggestionFieldProps<T>) {
         props.onChange(singleLineText(text));
       }}
       onChange={(_event, option, reason) => {
-        if (reason === 'selectOption' && option !== null && typeof option !== 'string') props.onChoose(option);
+        if (reason === 'selectOption' && option !== null && typeof option !== 'string')
+          props.onChoose(option);
       }}
       slotProps={{
         paper: { sx: { maxWidth: 340 } },
@@ -60,13 +66,34 @@ function SuggestionField<T>(props: SuggestionFieldProps<T>) {
         const { key, ...rest } = optionProps as typeof optionProps & { key: string };
         const subtitle = props.subtitleOf(option);
         return (
-          <Box component="li" key={key} {...rest} sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 48 }}>
+          <Box
+            component="li"
+            key={key}
+            {...rest}
+            sx={{ display: 'flex', alignItems: 'center', gap: '8px', minHeight: 48 }}
+          >
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 14, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              <Typography
+                sx={{
+                  fontSize: 14,
+                  fontWeight: 600,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
                 {props.titleOf(option)}
               </Typography>
               {subtitle !== '' ? (
-                <Typography sx={{ fontSize: 12, color: 'text.secondary', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                <Typography
+                  sx={{
+                    fontSize: 12,
+                    color: 'text.secondary',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
+                  }}
+                >
                   {subtitle}
                 </Typography>
               ) : null}
@@ -115,7 +142,11 @@ function SuggestionField<T>(props: SuggestionFieldProps<T>) {
               enterKeyHint: 'next',
               style: { fontSize: 15 },
             },
-            input: { ...params.slotProps.input, endAdornment: null, sx: { minHeight: 46, py: '0 !important' } },
+            input: {
+              ...params.slotProps.input,
+              endAdornment: null,
+              sx: { minHeight: 46, py: '0 !important' },
+            },
             formHelperText: { sx: { mx: '4px', fontSize: 11 } },
           }}
         />

@@ -46,7 +46,13 @@ export class FakeReferenceRepository {
   rememberCatalogEntry = async (options: RememberCatalogEntryOptions): Promise<CatalogEntry> => {
     if (this.failOnEntry) throw new Error('disk full');
     this.rememberedEntries.push(options);
-    return { id: `entry-${options.name}`, type: options.type, name: options.name, defaultUnitPrice: options.defaultUnitPrice, version: 0 };
+    return {
+      id: `entry-${options.name}`,
+      type: options.type,
+      name: options.name,
+      defaultUnitPrice: options.defaultUnitPrice,
+      version: 0,
+    };
   };
 
   asRepository(): SalesReferenceRepository {
