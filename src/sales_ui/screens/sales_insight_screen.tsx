@@ -48,7 +48,14 @@ export function SalesInsightScreen({ sales, metric, periodLabel, onOpenSale }: S
         >
           <Eyebrow color="rgba(250,250,249,0.72)">{title}</Eyebrow>
           <Typography
-            sx={{ mt: '6px', fontSize: 30, fontWeight: 800, lineHeight: 1.15, overflowWrap: 'anywhere' }}
+            sx={{
+              mt: '6px',
+              fontSize: 30,
+              fontWeight: 800,
+              lineHeight: 1.15,
+              color: '#FAFAF9',
+              overflowWrap: 'anywhere',
+            }}
           >
             {insightAmountText(salesInsightFigure(metric, sales), code)}
           </Typography>

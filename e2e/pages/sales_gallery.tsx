@@ -1,0 +1,137 @@
+/**
+ * The sales pages over a fixed book of sales, with documents recorded instead of shared. `window.sales`
+ * switches the theme and the book so the screenshot test can look at every state.
+ */
+import '@fontsource-variable/inter';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { PageStack } from '../../src/shared_ui/navigation/page_stack';
+import { PageStackHost } from '../../src/shared_ui/navigation/page_stack_host';
+import { AppTheme } from '../../src/shared_ui/theme/app_theme';
+import { setMotionReduced } from '../../src/shared_ui/theme/motion';
+import { FakeClock } from '../../src/shared_ui/state/time';
+import { PelloraOverlayHosts } from '../../src/shared_ui/widgets/pellora_overlay_hosts';
+import { SalesController } from '../../src/sales_ui/state/sales_controller';
+import type { SaleRecord } from '../../src/sales_ui/state/sale_record';
+import { reportFixture, reportNow, testSale } from '../../src/sales_ui/reports/testing/report_fixture';
+import { SalesScreen } from '../../src/sales_ui/screens/sales_screen';
+import type { SalesDocuments } from '../../src/sales_ui/screens/sales_documents';
+
+setMotionReduced(true);
+
+export interface SalesGalleryApi {
+  setDark(dark: boolean): void;
+  useBook(book: 'fixture' | 'empty' | 'long' | 'many'): void;
+  shared(): string[];
+}
+
+const shared: string[] = [];
+const documents: SalesDocuments = {
+  shareSalePdf: async (_branding, sale) => void shared.push(`sale:${sale.displayNumber}`),
+  shareReportPdf: async (request) => void shared.push(`report:${request.title}:${request.period}`),
+  shareExcel: async (name) => void shared.push(`excel:${name}`),
+  shareCsv: async (name) => void shared.push(`csv:${name}`),
+};
+
+const longName = 'Nakawunde Grace Wholesale Hardware & Building Supplies Ltd';
+function longBook(): SaleRecord[] {
+  return [
+    testSale({
+      id: 'long1',
+      customer: longName,
+      type: 'Invoice',
+      at: new Date(2026, 4, 19, 14),
+      lines: [
+        ['Portland cement 50 kg bags delivered to the building site on Entebbe Road', 120, 38500],
+        ['Tent', 2, 150000, 'rental'],
+      ],
+      payments: [
+        [2500000, '19 May 2026', 'Mobile money'],
+        [1000000, '20 May 2026', 'Cash'],
+      ],
+    }),
+    ...reportFixture,
+  ];
+}
+function manyBook(): SaleRecord[] {
+  return Array.from({ length: 10_000 }, (_, index) =>
+    testSale({
+      id: `m${String(index).padStart(5, '0')}`,
+      customer: `Customer ${index % 400}`,
+      type: index % 7 === 0 ? 'Invoice' : 'Receipt',
+      at: new Date(reportNow.getTime() - index * 120_000),
+      lines: [['Item ' + (index % 50), 1 + (index % 3), 1000 + (index % 17) * 250]],
+      payments: index % 7 === 0 ? [] : [[1000 + (index % 17) * 250, '20 May 2026', 'Cash']],
+    }),
+  );
+}
+
+const controller = new SalesController();
+controller.replaceAll(reportFixture);
+const stack = new PageStack();
+const clock = new FakeClock(reportNow);
+const branding = {
+  businessName: 'Kato Hardware',
+  location: 'Kampala',
+  phone: '+256 700 111 222',
+  email: '',
+  website: '',
+  showLogo: false,
+  logoDataUrl: '',
+  footer: 'Thank you for your business',
+  currencyCode: 'UGX',
+};
+
+let setDarkState: (dark: boolean) => void = () => undefined;
+
+function Gallery() {
+  const [dark, setDark] = useState(false);
+  setDarkState = setDark;
+  return (
+    <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+      <CssBaseline />
+      <PageStackHost stack={stack}>
+        <div style={{ height: '100dvh' }}>
+          <SalesScreen
+            controller={controller}
+            onProfileAction={() => undefined}
+            onNewSale={() => undefined}
+            referenceRepository={null}
+            businessId="gallery"
+            onPersistSale={async () => undefined}
+            onDeleteSale={async () => undefined}
+            onPrintReceipt={async () =>
+              Promise.reject(new Error('Select a Bluetooth printer in More > Receipt & Printer.'))
+            }
+            onRefresh={async () => undefined}
+            pdfBranding={branding}
+            onRecordInFinance={async (sale) => sale}
+            onChangeDocumentType={async (sale) => sale}
+            isPaymentManagedByFinance={() => false}
+            onViewFinancePayment={async () => undefined}
+            documents={documents}
+            renderEditSale={(request) => <div>Editing {request.sale.displayNumber}</div>}
+            clock={clock}
+          />
+        </div>
+      </PageStackHost>
+      <PelloraOverlayHosts />
+    </ThemeProvider>
+  );
+}
+
+const api: SalesGalleryApi = {
+  setDark: (dark) => setDarkState(dark),
+  useBook: (book) => {
+    stack.clear();
+    controller.replaceAll(
+      book === 'empty' ? [] : book === 'long' ? longBook() : book === 'many' ? manyBook() : reportFixture,
+    );
+  },
+  shared: () => [...shared],
+};
+(window as unknown as { sales: SalesGalleryApi }).sales = api;
+
+createRoot(document.getElementById('root')!).render(<Gallery />);
