@@ -3,7 +3,6 @@
  * switches the theme and the book so the screenshot test can look at every state.
  */
 import '@fontsource-variable/inter';
-import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,7 +10,9 @@ import { PageStack } from '../../src/shared_ui/navigation/page_stack';
 import { PageStackHost } from '../../src/shared_ui/navigation/page_stack_host';
 import { AppTheme } from '../../src/shared_ui/theme/app_theme';
 import { setMotionReduced } from '../../src/shared_ui/theme/motion';
+import { ChangeNotifier } from '../../src/shared_ui/state/change_notifier';
 import { FakeClock } from '../../src/shared_ui/state/time';
+import { useListenable } from '../../src/shared_ui/state/use_listenable';
 import { PelloraOverlayHosts } from '../../src/shared_ui/widgets/pellora_overlay_hosts';
 import { SalesController } from '../../src/sales_ui/state/sales_controller';
 import type { SaleRecord } from '../../src/sales_ui/state/sale_record';
@@ -84,11 +85,18 @@ const branding = {
   currencyCode: 'UGX',
 };
 
-let setDarkState: (dark: boolean) => void = () => undefined;
+class ThemeChoice extends ChangeNotifier {
+  dark = false;
+  set(dark: boolean) {
+    this.dark = dark;
+    this.notifyListeners();
+  }
+}
+const themeChoice = new ThemeChoice();
 
 function Gallery() {
-  const [dark, setDark] = useState(false);
-  setDarkState = setDark;
+  useListenable(themeChoice);
+  const dark = themeChoice.dark;
   return (
     <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
       <CssBaseline />
@@ -123,7 +131,7 @@ function Gallery() {
 }
 
 const api: SalesGalleryApi = {
-  setDark: (dark) => setDarkState(dark),
+  setDark: (dark) => themeChoice.set(dark),
   useBook: (book) => {
     stack.clear();
     controller.replaceAll(
