@@ -17,6 +17,7 @@ import { PelloraOverlayHosts } from '../../src/shared_ui/widgets/pellora_overlay
 import { SalesController } from '../../src/sales_ui/state/sales_controller';
 import type { SaleRecord } from '../../src/sales_ui/state/sale_record';
 import { reportFixture, reportNow, testSale } from '../../src/sales_ui/reports/testing/report_fixture';
+import { buildSalesReport, salesReportKinds } from '../../src/sales_ui/reports/sales_reports';
 import { SalesScreen } from '../../src/sales_ui/screens/sales_screen';
 import type { SalesDocuments } from '../../src/sales_ui/screens/sales_documents';
 
@@ -26,6 +27,25 @@ export interface SalesGalleryApi {
   setDark(dark: boolean): void;
   useBook(book: 'fixture' | 'empty' | 'long' | 'many'): void;
   shared(): string[];
+  /** Draws the workspace anew over the sales the controller holds; ms until its rows are painted. */
+  remount(): Promise<number>;
+  /** Types one more character into the search; ms until the list shows the result. */
+  searchKeystroke(text: string): Promise<number>;
+  /** Scrolls the workspace top to bottom a screen per frame; the frame times in ms. */
+  scrollThrough(): Promise<number[]>;
+  /** Computes the seven reports for This Year; ms. */
+  reportsForYear(): number;
+}
+
+const nextPaint = () =>
+  new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now()), 0)));
+
+/** Waits until `ready` holds, checked after each paint. */
+async function paintedWhen(ready: () => boolean): Promise<number> {
+  for (;;) {
+    const time = await nextPaint();
+    if (ready()) return time;
+  }
 }
 
 const shared: string[] = [];
@@ -94,8 +114,18 @@ class ThemeChoice extends ChangeNotifier {
 }
 const themeChoice = new ThemeChoice();
 
+class Mount extends ChangeNotifier {
+  key = 0;
+  again() {
+    this.key += 1;
+    this.notifyListeners();
+  }
+}
+const mount = new Mount();
+
 function Gallery() {
   useListenable(themeChoice);
+  useListenable(mount);
   const dark = themeChoice.dark;
   return (
     <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
@@ -103,6 +133,7 @@ function Gallery() {
       <PageStackHost stack={stack}>
         <div style={{ height: '100dvh' }}>
           <SalesScreen
+            key={mount.key}
             controller={controller}
             onProfileAction={() => undefined}
             onNewSale={() => undefined}
@@ -139,6 +170,44 @@ const api: SalesGalleryApi = {
     );
   },
   shared: () => [...shared],
+  remount: async () => {
+    const start = performance.now();
+    mount.again();
+    const end = await paintedWhen(() => document.querySelectorAll('[role="listitem"]').length > 0);
+    return end - start;
+  },
+  searchKeystroke: async (text) => {
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Search Sales, customer..."]')!;
+    const list = () => document.querySelector('[aria-label="Sales list"]');
+    const start = performance.now();
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    setValue.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    // The list marks the search it was last drawn for.
+    const end = await paintedWhen(() => list()?.getAttribute('data-query') === text);
+    return end - start;
+  },
+  scrollThrough: async () => {
+    const workspace = document.querySelector<HTMLElement>('[data-sales-workspace]')!;
+    workspace.scrollTop = 0;
+    const frames: number[] = [];
+    await nextPaint();
+    let last = await nextPaint();
+    while (workspace.scrollTop + workspace.clientHeight < workspace.scrollHeight - 2) {
+      workspace.scrollTop += workspace.clientHeight;
+      const now = await nextPaint();
+      frames.push(now - last);
+      last = now;
+    }
+    return frames;
+  },
+  reportsForYear: () => {
+    const start = performance.now();
+    for (const kind of salesReportKinds) {
+      buildSalesReport({ kind, sales: controller.sales, period: 'This Year', currencyCode: 'UGX', clock });
+    }
+    return performance.now() - start;
+  },
 };
 (window as unknown as { sales: SalesGalleryApi }).sales = api;
 

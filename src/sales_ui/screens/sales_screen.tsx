@@ -3,7 +3,16 @@
  * reports and insights, and the searchable list of every sale document. The list is virtualised, so
  * years of sales scroll smoothly; filters run over the controller's records in memory.
  */
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -53,7 +62,7 @@ import {
   statusChipLabel,
   statusForOption,
   statusOptions,
-  visibleSales,
+  visibleOfPeriod,
   workspaceMoney,
   type SalesFilter,
   type SecondarySalesMetric,
@@ -237,7 +246,12 @@ function SecondaryMetrics(props: {
   );
 }
 
-function SaleRow(props: { sale: SaleRecord; last: boolean; onShow: () => void; onActions: () => void }) {
+const SaleRow = memo(function SaleRow(props: {
+  sale: SaleRecord;
+  last: boolean;
+  onShow: (sale: SaleRecord) => void;
+  onActions: (sale: SaleRecord) => void;
+}) {
   const { sale } = props;
   const signals = useSignalColors();
   const credit = isCreditRow(sale);
@@ -252,7 +266,7 @@ function SaleRow(props: { sale: SaleRecord; last: boolean; onShow: () => void; o
       }}
     >
       <ButtonBase
-        onClick={props.onShow}
+        onClick={() => props.onShow(sale)}
         aria-label={`${sale.customerName}, ${workspaceMoney(sale.total)}, ${sale.status}`}
         sx={{
           flex: 1,
@@ -301,7 +315,7 @@ function SaleRow(props: { sale: SaleRecord; last: boolean; onShow: () => void; o
       <Tooltip title="Sale actions">
         <ButtonBase
           aria-label="Sale actions"
-          onClick={props.onActions}
+          onClick={() => props.onActions(sale)}
           sx={{ width: 44, height: 44, borderRadius: '50%', mr: '4px', flexShrink: 0 }}
         >
           <MoreIcon fontSize="small" sx={{ color: 'text.secondary' }} />
@@ -309,7 +323,7 @@ function SaleRow(props: { sale: SaleRecord; last: boolean; onShow: () => void; o
       </Tooltip>
     </Box>
   );
-}
+});
 
 /** Pull-to-refresh: a pull of 72 px at the top of the page starts a refresh. */
 function usePullToRefresh(scroller: React.RefObject<HTMLElement | null>, onRefresh: () => Promise<void>) {
@@ -344,16 +358,15 @@ export function SalesScreen(props: SalesScreenProps) {
   const mounted = useMounted();
   const clock = props.clock ?? systemClock;
   const [filter, setFilter] = useState<SalesFilter>(initialSalesFilter);
-  // Typing stays quick with thousands of sales: the list follows the field a moment later.
-  const query = useDeferredValue(filter.query);
+  const query = filter.query;
   const scroller = useRef<HTMLDivElement>(null);
   const listTop = useRef<HTMLDivElement>(null);
 
   const all = controller.sales;
   const period = useMemo(() => periodSales(all, filter.period, clock), [all, filter.period, clock]);
   const visible = useMemo(
-    () => visibleSales(all, { ...filter, query }, clock),
-    [all, filter.status, filter.period, query, clock], // eslint-disable-line react-hooks/exhaustive-deps
+    () => visibleOfPeriod(period, { status: filter.status, query }),
+    [period, filter.status, query],
   );
   const summary = useMemo(() => salesSummary(all, period, filter.period), [all, period, filter.period]);
   const slides = useMemo(() => secondarySalesMetrics(period, filter.period), [period, filter.period]);
@@ -511,6 +524,15 @@ export function SalesScreen(props: SalesScreenProps) {
     );
   };
 
+  // Stable row handlers, so a scroll redraws only the rows that come into view.
+  const handlers = useRef({
+    show: (sale: SaleRecord) => handle(SaleAction.show, sale),
+    actions: openActions,
+  });
+  handlers.current = { show: (sale: SaleRecord) => handle(SaleAction.show, sale), actions: openActions };
+  const showRow = useCallback((sale: SaleRecord) => handlers.current.show(sale), []);
+  const openRowActions = useCallback((sale: SaleRecord) => void handlers.current.actions(sale), []);
+
   const signals = useSignalColors();
   const items = virtualizer.getVirtualItems();
 
@@ -644,7 +666,7 @@ export function SalesScreen(props: SalesScreenProps) {
           </Typography>
         </Box>
       </Box>
-      <Box ref={listTop} role="list" aria-label="Sales list">
+      <Box ref={listTop} role="list" aria-label="Sales list" data-query={query}>
         {visible.length === 0 ? (
           <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 14, py: '28px' }}>
             {noSalesMatchText}
@@ -669,8 +691,8 @@ export function SalesScreen(props: SalesScreenProps) {
                   <SaleRow
                     sale={sale}
                     last={item.index === visible.length - 1}
-                    onShow={() => handle(SaleAction.show, sale)}
-                    onActions={() => void openActions(sale)}
+                    onShow={showRow}
+                    onActions={openRowActions}
                   />
                 </Box>
               );

@@ -73,13 +73,20 @@ export function visibleSales(
   filter: SalesFilter,
   clock: Clock = systemClock,
 ): SaleRecord[] {
-  return newestFirst(
-    sales.filter(
-      (sale) =>
-        (filter.status === allStatus || sale.status === filter.status) &&
-        matchesSearch(sale, filter.query) &&
-        matchesPeriod(sale.recordedAt, filter.period, clock),
-    ),
+  return visibleOfPeriod(periodSales(sales, filter.period, clock), filter);
+}
+
+/**
+ * The rows on show, from the period's sales already in order: a keystroke in the search field then
+ * costs one pass over the period, with no date test and no sort.
+ */
+export function visibleOfPeriod(
+  period: readonly SaleRecord[],
+  filter: Pick<SalesFilter, 'status' | 'query'>,
+): SaleRecord[] {
+  return period.filter(
+    (sale) =>
+      (filter.status === allStatus || sale.status === filter.status) && matchesSearch(sale, filter.query),
   );
 }
 
