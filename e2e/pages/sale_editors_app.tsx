@@ -14,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthApi } from '../../src/auth_ui/state/auth_api';
 import { AuthController } from '../../src/auth_ui/state/auth_controller';
+import { appConfig } from '../../src/app/config';
 import { PelloraAppRoot, RootScreen } from '../../src/app/root/pellora_app_root';
 import { browserPlatformServices } from '../../src/platform/platform_services';
 import { EditSaleScreen } from '../../src/sales_ui/screens/edit_sale_screen';
@@ -62,7 +63,7 @@ const params = new URLSearchParams(location.search);
 const apiBaseUrl = params.get('api') ?? `${location.origin}/api/v1`;
 const dark = params.get('theme') === 'dark';
 const newClient = () => new ApiClient({ baseUrl: apiBaseUrl });
-const services = browserPlatformServices();
+const services = browserPlatformServices(appConfig);
 const authController = new AuthController({
   secureStore: services.secureStore,
   googleSignIn: services.googleSignIn,
