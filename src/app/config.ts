@@ -52,6 +52,8 @@ export const appConfig: AppConfig = Object.freeze({
   googleServerClientId: envText('VITE_PELLORA_GOOGLE_SERVER_CLIENT_ID') ?? null,
   updateManifestUrl: envText('VITE_PELLORA_UPDATE_MANIFEST_URL') ?? defaultUpdateManifestUrl(apiBaseUrl),
   installedBuild:
-    buildNumber === null ? null : Object.freeze({ version: envText('VITE_PELLORA_VERSION') ?? '', build: buildNumber }),
+    buildNumber === null
+      ? null
+      : Object.freeze({ version: envText('VITE_PELLORA_VERSION') ?? '', build: buildNumber }),
   legalSiteUrl: envText('VITE_PELLORA_LEGAL_SITE_URL') ?? defaultLegalSiteUrl,
 });

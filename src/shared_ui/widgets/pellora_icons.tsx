@@ -1,7 +1,7 @@
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 
 /** The app's icon glyphs on a 24-unit grid, drawn in the current colour. */
-function icon(paths: readonly string[], name: string) {
+export function icon(paths: readonly string[], name: string) {
   function Icon(props: SvgIconProps) {
     return (
       <SvgIcon viewBox="0 0 24 24" data-icon={name} {...props}>
