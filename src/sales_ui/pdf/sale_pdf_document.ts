@@ -245,12 +245,19 @@ class SaleDocumentLayout {
     columns.push({
       width: 'auto',
       stack: [
-        text(this._kind.toUpperCase(), { size: 12, bold: true, characterSpacing: 0.7, alignment: 'right' }),
+        text(this._kind.toUpperCase(), {
+          size: 12,
+          bold: true,
+          characterSpacing: 0.7,
+          alignment: 'right',
+          noWrap: true,
+        }),
         text(`# ${this._sale.displayNumber}`, {
           size: 8.5,
           bold: true,
           alignment: 'right',
           margin: [0, 3, 0, 0],
+          noWrap: true,
         }),
       ],
     } as Content);
@@ -456,6 +463,7 @@ class SaleDocumentLayout {
           : { text: row.label, fontSize: 8, color: palette.muted },
         {
           text: row.value,
+          noWrap: true,
           fontSize: row.emphasised ? 9 : 8.2,
           bold: true,
           alignment: 'right',

@@ -86,7 +86,10 @@ function statementBand(label: string, amount: string, total: boolean, highlight:
   const size = total ? 8.5 : 8;
   const fill = highlight ? palette.ink : total ? palette.surface : undefined;
   const cell = (content: string, alignment: 'left' | 'right'): TableCell =>
-    ({ ...(text(content, { size, bold: total, color, alignment }) as object), fillColor: fill }) as TableCell;
+    ({
+      ...(text(content, { size, bold: total, color, alignment, noWrap: alignment === 'right' }) as object),
+      fillColor: fill,
+    }) as TableCell;
   return {
     cells: [cell(label, 'left'), cell(amount, 'right')],
     paddingTop: 7,
@@ -196,7 +199,10 @@ function balanceSide(heading: string, rows: readonly StatementRow[]): Content {
     const total = row.label.toLowerCase().startsWith('total');
     const fill = total ? palette.surface : undefined;
     const cell = (content: string, alignment: 'left' | 'right'): TableCell =>
-      ({ ...(text(content, { size: 7.8, bold: total, alignment }) as object), fillColor: fill }) as TableCell;
+      ({
+        ...(text(content, { size: 7.8, bold: total, alignment, noWrap: alignment === 'right' }) as object),
+        fillColor: fill,
+      }) as TableCell;
     bands.push({
       cells: [cell(row.label, 'left'), cell(row.amount, 'right')],
       paddingTop: 7,

@@ -64,6 +64,8 @@ export interface TextStyle {
   alignment?: 'left' | 'center' | 'right';
   characterSpacing?: number;
   margin?: [number, number, number, number];
+  /** Keeps the text on one line: amounts and document numbers never break. */
+  noWrap?: boolean;
 }
 
 export function text(content: string, style: TextStyle): Content {
@@ -76,6 +78,7 @@ export function text(content: string, style: TextStyle): Content {
   if (style.alignment) node.alignment = style.alignment;
   if (style.characterSpacing) node.characterSpacing = style.characterSpacing;
   if (style.margin) node.margin = style.margin;
+  if (style.noWrap) node.noWrap = true;
   return node as unknown as Content;
 }
 
