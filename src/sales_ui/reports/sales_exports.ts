@@ -3,7 +3,7 @@
  * reports they include quotations. Amounts and quantities are number cells, sale dates date cells.
  */
 import type { ReportCell, ReportTable } from '../../shared_ui/documents/report_table';
-import { calendarDay, systemClock, type Clock } from '../../shared_ui/state/time';
+import { calendarDay, MONTH_ABBREVIATIONS, systemClock, type Clock } from '../../shared_ui/state/time';
 import { parseIsoMoment } from '../state/sale_dates';
 import { lineAmount, paymentRecordedAt, type PaymentRecord, type SaleRecord } from '../state/sale_record';
 import { inReportPeriod } from './sales_period';
@@ -53,7 +53,7 @@ export function exportPaymentDate(displayDate: string): ReportCell {
   if (iso) return iso;
   const parts = displayDate.trim().split(/\s+/);
   if (parts.length === 3 && /^\d+$/.test(parts[0]!) && /^\d+$/.test(parts[2]!)) {
-    const month = monthAbbreviations.indexOf(parts[1]!);
+    const month = (MONTH_ABBREVIATIONS as readonly string[]).indexOf(parts[1]!);
     if (month >= 0) return calendarDay(Number(parts[2]), month + 1, Number(parts[0]));
   }
   return displayDate;

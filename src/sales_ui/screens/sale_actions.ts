@@ -5,6 +5,7 @@
  * callbacks; the workspace draws the sheet and shows what these return.
  */
 import { StateError, userText } from '../../shared_ui/state/errors';
+import { saleDocumentKind } from '../pdf/sale_pdf_document';
 import type { SalesController } from '../state/sales_controller';
 import type { PaymentRecord, SaleDocumentDetails, SaleRecord } from '../state/sale_record';
 
@@ -34,14 +35,7 @@ export const deleteFailedText = 'Could not delete the sale';
 export const saleDeletedText = 'Sale deleted';
 
 /** The document's kind: its type label, else read from the number's prefix (Invoice by default). */
-export function documentKind(sale: SaleRecord): string {
-  const type = sale.details.documentType.trim();
-  if (type !== '') return type;
-  const number = sale.displayNumber;
-  if (number.startsWith('QTN')) return 'Quotation';
-  if (number.startsWith('RCT')) return 'Receipt';
-  return 'Invoice';
-}
+export const documentKind = saleDocumentKind;
 
 export function saleActionLabel(action: SaleAction, sale: SaleRecord): string {
   const kind = documentKind(sale).toLowerCase();

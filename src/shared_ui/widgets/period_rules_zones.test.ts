@@ -1,19 +1,8 @@
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { runInZone } from '../state/testing/run_in_zone';
+import { describeInZones } from '../state/testing/run_in_zone';
 
-const config = fileURLToPath(new URL('./testing/vitest.zones.config.ts', import.meta.url));
-
-describe('period boundaries in zones east and west of UTC', () => {
-  it.concurrent.each(['Etc/GMT-3', 'America/Los_Angeles'])(
-    'in %s',
-    async (zone) => {
-      const run = await runInZone({ config, zone });
-      expect(run.report, run.output).not.toBeNull();
-      expect(run.report!.numFailedTests, run.output).toBe(0);
-      expect(run.report!.numPassedTests, run.output).toBeGreaterThanOrEqual(20);
-      expect(run.code, run.output).toBe(0);
-    },
-    120_000,
-  );
-});
+describeInZones(
+  'period boundaries in zones east and west of UTC',
+  fileURLToPath(new URL('./testing/vitest.zones.config.ts', import.meta.url)),
+  20,
+);

@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -55,4 +56,31 @@ export async function runInZone(options: {
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** The zones every calendar suite runs in: east of UTC without daylight saving, and west with it. */
+export const testZones: readonly (readonly [zone: string, offsetMinutes: number])[] = [
+  ['Etc/GMT-3', -180],
+  ['America/Los_Angeles', 480],
+];
+
+/**
+ * A test per zone that runs the suite of `config` in a child process started in that zone and expects
+ * it to pass in full, with at least `minimumPassed` tests. The zone's standard offset (minutes behind
+ * UTC, as `getTimezoneOffset` gives it) reaches the suite as PELLORA_ZONE_OFFSET.
+ */
+export function describeInZones(title: string, config: string, minimumPassed: number): void {
+  describe(title, () => {
+    it.concurrent.each(testZones)(
+      'in %s',
+      async (zone, offset) => {
+        const run = await runInZone({ config, zone, env: { PELLORA_ZONE_OFFSET: String(offset) } });
+        expect(run.report, run.output).not.toBeNull();
+        expect(run.report!.numFailedTests, run.output).toBe(0);
+        expect(run.report!.numPassedTests, run.output).toBeGreaterThanOrEqual(minimumPassed);
+        expect(run.code, run.output).toBe(0);
+      },
+      120_000,
+    );
+  });
 }
