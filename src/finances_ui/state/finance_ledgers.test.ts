@@ -264,7 +264,8 @@ describe('the four ledger callbacks', () => {
       amount: 100,
       occurredAt: day(1, 10),
       note: 'tab',
-      dueAt: day(2, 10),
+      // A due date is a day: the record carries local midnight of the day picked.
+      dueAt: new Date(2026, 1, 10),
       account: null,
       allocations: [],
     });
