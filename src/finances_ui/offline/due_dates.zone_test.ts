@@ -73,8 +73,7 @@ describe('due dates through the controller and the store', () => {
       expect(records.map((stored) => dueDayOf(stored.dueAt))).toEqual([fourthOfMarch]);
       const { controller: next } = controllerWithRecords();
       next.replacePersistedLedgerRecords(records);
-      const ledger =
-        side === 'debtor' ? next._findDebtorLedger('Ann')! : next._findCreditorLedger('Mill')!;
+      const ledger = side === 'debtor' ? next._findDebtorLedger('Ann')! : next._findCreditorLedger('Mill')!;
       expect(dueDayOf(ledger.events[0]!.dueAt)).toEqual(fourthOfMarch);
     },
   );

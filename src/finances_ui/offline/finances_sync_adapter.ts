@@ -27,11 +27,7 @@ import {
   type FinanceEntityType,
   type ServerRow,
 } from './finance_rows';
-import {
-  financesModule,
-  ledgerEventEntityType,
-  transactionEntityType,
-} from './finances_offline_repository';
+import { financesModule, ledgerEventEntityType, transactionEntityType } from './finances_offline_repository';
 
 export const financesPushPath = '/finances/records/sync';
 export const financesPullPath = '/finances/records';

@@ -4,7 +4,13 @@
  * plain immutable values; a change builds a new record and the controller puts it in the old one's place.
  */
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
-import { localDayOf, localMidnight, systemClock, type CalendarDay, type Clock } from '../../shared_ui/state/time';
+import {
+  localDayOf,
+  localMidnight,
+  systemClock,
+  type CalendarDay,
+  type Clock,
+} from '../../shared_ui/state/time';
 
 export enum FinanceActivityType {
   moneyIn = 'moneyIn',
