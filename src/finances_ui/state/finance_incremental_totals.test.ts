@@ -29,6 +29,7 @@ import {
   latestTimeOf,
   RunningSum,
 } from './finance_totals';
+import type { CreditorLedger, DebtorLedger } from './finance_ledgers';
 import { controllerForTest, type ControllerUnderTest } from './testing/finance_fixtures';
 
 /** A small seeded generator, so a failing sequence can be run again. */
@@ -201,7 +202,9 @@ class RandomChanges {
     } else if (roll < 0.63) {
       name = 'reverse or correct a payment';
       const debtor = this._next() < 0.6;
-      const ledgers = debtor ? c.debtorLedgers : c.creditorLedgers;
+      const ledgers: readonly (DebtorLedger | CreditorLedger)[] = debtor
+        ? c.debtorLedgers
+        : c.creditorLedgers;
       const ledger = ledgers.length > 0 ? this._pick(ledgers) : null;
       const payments = ledger?.events.filter((event) => event.amount < 0) ?? [];
       if (ledger && payments.length > 0) {
