@@ -1,28 +1,32 @@
 /**
  * The activity list and the sums read from it: account balances and names, the asset and expense
- * totals, and the money in and out of the periods screens have asked for. Every change of the list goes
- * through here and moves the sums by that one activity, so reading them after a change costs nothing
- * like a pass over thousands of activities. fullActivityTotals and fullPeriodSums are what they equal.
+ * totals, and money in and out by local day, which a period's sums add up. Every change of the list
+ * goes through here and moves the sums by that one activity, so reading them after a change costs
+ * nothing like a pass over thousands of activities. fullActivityTotals and fullPeriodSums are what
+ * they equal.
  */
-import { localDayOf, type Clock } from '../../shared_ui/state/time';
-import { periodTestFor } from './finance_periods';
-import { accountNameOfSlot, FinanceActivityType, type FinanceActivity } from './finance_records';
+import type { Clock } from '../../shared_ui/state/time';
+import { localDayNumber, periodDayRange } from './finance_periods';
+import {
+  accountNameOfSlot,
+  FinanceActivityType,
+  SalesTransactionSource,
+  type FinanceActivity,
+} from './finance_records';
 import {
   balancesOf,
   builtInAccounts,
-  fullPeriodSums,
   RunningSum,
   sortedAccountNames,
   type PeriodSums,
 } from './finance_totals';
 
-/** Periods whose sums are kept; more than a few screens ask for at once, fewer than would cost much. */
-const keptPeriods = 24;
-
-interface KeptPeriod {
-  readonly matches: (date: Date) => boolean;
+/** Money in and out of one local calendar day. */
+interface DaySums {
   readonly moneyIn: RunningSum;
   readonly moneyOut: RunningSum;
+  /** Activities counted in the day; the day is dropped with its last one. */
+  count: number;
 }
 
 export class FinanceActivityBook {
@@ -34,8 +38,11 @@ export class FinanceActivityBook {
   private readonly _expenses = new RunningSum();
   private _suggestions: readonly string[] | null = null;
   private _balances: { balances: ReadonlyMap<string, number>; total: number } | null = null;
-  private readonly _periods = new Map<string, KeptPeriod>();
-  private _periodsDay = '';
+  /** Money in and out by local day number, so a period's sums add up its days, not its activities. */
+  private readonly _days = new Map<number, DaySums>();
+  private readonly _allDays: DaySums = { moneyIn: new RunningSum(), moneyOut: new RunningSum(), count: 0 };
+  /** Sale payments without a date happen "now": they count on whatever day today is. */
+  private readonly _undated: DaySums = { moneyIn: new RunningSum(), moneyOut: new RunningSum(), count: 0 };
 
   constructor(private readonly _clock: Clock) {}
 
@@ -108,10 +115,15 @@ export class FinanceActivityBook {
     this._slotUses.fill(0);
     this._assets.reset();
     this._expenses.reset();
-    this._periods.clear();
+    this._days.clear();
+    for (const sums of [this._allDays, this._undated]) {
+      sums.moneyIn.reset();
+      sums.moneyOut.reset();
+      sums.count = 0;
+    }
     this._suggestions = null;
     this._balances = null;
-    for (const activity of this._items) this._count(activity, 1, false);
+    for (const activity of this._items) this._count(activity, 1);
   }
 
   // ---- sums ----
@@ -144,29 +156,31 @@ export class FinanceActivityBook {
   }
 
   /**
-   * Money in and out of a period. The first question for a period is one pass; from then on the sums
-   * follow every change, until the day turns (labels count from today) or the period is pushed out by
-   * newer ones.
+   * Money in and out of a period: the sums of its days, looked up by day or, for a period longer than
+   * the days that have activities, by going through those days.
    */
   periodSums(period: string): PeriodSums {
-    this._checkDay();
-    let kept = this._periods.get(period);
-    if (!kept) {
-      const sums = fullPeriodSums(this._items, period, this._clock);
-      kept = {
-        matches: periodTestFor(period, this._clock),
-        moneyIn: new RunningSum(),
-        moneyOut: new RunningSum(),
-      };
-      kept.moneyIn.add(sums.moneyIn);
-      kept.moneyOut.add(sums.moneyOut);
-      if (this._periods.size >= keptPeriods) {
-        const oldest = this._periods.keys().next().value;
-        if (oldest !== undefined) this._periods.delete(oldest);
+    const range = periodDayRange(period, this._clock);
+    if (!range) return { moneyIn: this._allDays.moneyIn.value, moneyOut: this._allDays.moneyOut.value };
+    const moneyIn = new RunningSum();
+    const moneyOut = new RunningSum();
+    const take = (sums: DaySums) => {
+      moneyIn.add(sums.moneyIn.value);
+      moneyOut.add(sums.moneyOut.value);
+    };
+    if (range.last - range.first < this._days.size) {
+      for (let day = range.first; day <= range.last; day += 1) {
+        const sums = this._days.get(day);
+        if (sums) take(sums);
       }
-      this._periods.set(period, kept);
+    } else {
+      for (const [day, sums] of this._days) if (day >= range.first && day <= range.last) take(sums);
     }
-    return { moneyIn: kept.moneyIn.value, moneyOut: kept.moneyOut.value };
+    if (this._undated.count > 0) {
+      const today = localDayNumber(this._clock.now());
+      if (today >= range.first && today <= range.last) take(this._undated);
+    }
+    return { moneyIn: moneyIn.value, moneyOut: moneyOut.value };
   }
 
   private _currentBalances(): { balances: ReadonlyMap<string, number>; total: number } {
@@ -174,30 +188,38 @@ export class FinanceActivityBook {
     return this._balances;
   }
 
-  /** A sale payment without a date happens "now", so kept sums hold for one day only. */
-  private _checkDay(): void {
-    const today = localDayOf(this._clock.now());
-    const key = `${today.year}-${today.month}-${today.day}`;
-    if (key === this._periodsDay) return;
-    this._periodsDay = key;
-    this._periods.clear();
-  }
-
   /** Adds (+1) or takes away (-1) one activity's part of every sum. */
-  private _count(activity: FinanceActivity, step: 1 | -1, periods = true): void {
+  private _count(activity: FinanceActivity, step: 1 | -1): void {
     const effect = activity.balanceEffect;
     if (effect.first >= 0) this._moveSlot(effect.first, effect.firstDelta, step);
     if (effect.second >= 0) this._moveSlot(effect.second, effect.secondDelta, step);
     if (effect.assetValue !== 0) this._move(this._assets, effect.assetValue, step);
     if (effect.expenseAmount !== 0) this._move(this._expenses, effect.expenseAmount, step);
     this._balances = null;
-    if (!periods || this._periods.size === 0 || activity.type === FinanceActivityType.transfer) return;
-    this._checkDay();
-    const when = activity.occurredAt;
+    if (activity.type === FinanceActivityType.transfer) return;
     const moneyIn = activity.type === FinanceActivityType.moneyIn;
-    for (const kept of this._periods.values()) {
-      if (kept.matches(when)) this._move(moneyIn ? kept.moneyIn : kept.moneyOut, activity.amount, step);
+    const amount = activity.amount;
+    this._moveDay(this._allDays, moneyIn, amount, step);
+    if (activity.date === null && activity.source instanceof SalesTransactionSource) {
+      this._moveDay(this._undated, moneyIn, amount, step);
+      return;
     }
+    const day = localDayNumber(activity.occurredAt);
+    // An invalid date is on no day: no period but "All Time" counts it, as the date filter does.
+    if (Number.isNaN(day)) return;
+    let sums = this._days.get(day);
+    if (!sums) {
+      if (step === -1) return;
+      sums = { moneyIn: new RunningSum(), moneyOut: new RunningSum(), count: 0 };
+      this._days.set(day, sums);
+    }
+    this._moveDay(sums, moneyIn, amount, step);
+    if (sums.count === 0) this._days.delete(day);
+  }
+
+  private _moveDay(sums: DaySums, moneyIn: boolean, amount: number, step: 1 | -1): void {
+    this._move(moneyIn ? sums.moneyIn : sums.moneyOut, amount, step);
+    sums.count += step;
   }
 
   private _moveSlot(slot: number, delta: number, step: 1 | -1): void {
