@@ -31,6 +31,8 @@ interface DaySums {
 
 export class FinanceActivityBook {
   private _items: FinanceActivity[] = [];
+  /** The activities of each id, so a payment's activity is found without a pass over the list. */
+  private readonly _byId = new Map<string, FinanceActivity[]>();
   private readonly _slotSums: RunningSum[] = [];
   /** How many activities name each account slot: a name leaves the suggestions when none does. */
   private readonly _slotUses: number[] = [];
@@ -59,8 +61,14 @@ export class FinanceActivityBook {
     return this._items.indexOf(activity);
   }
 
+  /** The first index of an activity with the id, or -1. */
   findIndexById(id: string): number {
-    return this._items.findIndex((activity) => activity.id === id);
+    let first = -1;
+    for (const activity of this._byId.get(id) ?? []) {
+      const index = this._items.indexOf(activity);
+      if (index >= 0 && (first < 0 || index < first)) first = index;
+    }
+    return first;
   }
 
   // ---- changes ----
@@ -97,6 +105,14 @@ export class FinanceActivityBook {
     return old;
   }
 
+  /** Removes every activity with the id. */
+  removeById(id: string): void {
+    for (const activity of [...(this._byId.get(id) ?? [])]) {
+      const index = this._items.indexOf(activity);
+      if (index >= 0) this.removeAt(index);
+    }
+  }
+
   /** Removes every activity the test picks, keeping the order of the rest. */
   removeWhere(drop: (activity: FinanceActivity) => boolean): void {
     let write = 0;
@@ -115,6 +131,7 @@ export class FinanceActivityBook {
     this._slotUses.fill(0);
     this._assets.reset();
     this._expenses.reset();
+    this._byId.clear();
     this._days.clear();
     for (const sums of [this._allDays, this._undated]) {
       sums.moneyIn.reset();
@@ -190,6 +207,7 @@ export class FinanceActivityBook {
 
   /** Adds (+1) or takes away (-1) one activity's part of every sum. */
   private _count(activity: FinanceActivity, step: 1 | -1): void {
+    this._trackId(activity, step);
     const effect = activity.balanceEffect;
     if (effect.first >= 0) this._moveSlot(effect.first, effect.firstDelta, step);
     if (effect.second >= 0) this._moveSlot(effect.second, effect.secondDelta, step);
@@ -215,6 +233,19 @@ export class FinanceActivityBook {
     }
     this._moveDay(sums, moneyIn, amount, step);
     if (sums.count === 0) this._days.delete(day);
+  }
+
+  private _trackId(activity: FinanceActivity, step: 1 | -1): void {
+    const list = this._byId.get(activity.id);
+    if (step === 1) {
+      if (list) list.push(activity);
+      else this._byId.set(activity.id, [activity]);
+      return;
+    }
+    if (!list) return;
+    const at = list.indexOf(activity);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this._byId.delete(activity.id);
   }
 
   private _moveDay(sums: DaySums, moneyIn: boolean, amount: number, step: 1 | -1): void {

@@ -676,7 +676,7 @@ export class FinancesController extends ChangeNotifier {
   // ---- bookkeeping ----
 
   private _removeActivitiesWithId(id: string): void {
-    this._activities.removeWhere((activity) => activity.id === id);
+    this._activities.removeById(id);
   }
 
   private _takeActivity(id: string): { index: number; activity: FinanceActivity } | null {
