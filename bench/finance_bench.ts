@@ -53,6 +53,8 @@ interface RunResult {
   debtors: number;
   activities: number;
   loadMs: number;
+  /** The part of the load spent putting the records into the controller. */
+  controllerLoadMs: number;
   firstReadMs: number;
   /** Every change's read, all kinds together. */
   changeMs: number[];
@@ -307,9 +309,11 @@ async function oneRun(size: number): Promise<RunResult> {
     repository.all(businessId),
     repository.allLedgerRecords(businessId),
   ]);
+  const intoController = performance.now();
   controller.replacePersistedActivities(activities);
   controller.replacePersistedLedgerRecords(records);
   const loadMs = performance.now() - began;
+  const controllerLoadMs = performance.now() - intoController;
   await db.close();
 
   const firstBegan = performance.now();
@@ -337,6 +341,7 @@ async function oneRun(size: number): Promise<RunResult> {
     debtors: controller.debtorLedgers.length,
     activities: controller.activities.length,
     loadMs,
+    controllerLoadMs,
     firstReadMs,
     changeMs: byKind.flatMap((kind) => kind.times),
     byKind,
@@ -386,7 +391,7 @@ async function main(): Promise<void> {
     results.push(result);
     console.log(
       `Run ${run}: ${result.transactions} transactions and ${result.ledgerRecords} ledger records ` +
-        `(${result.debtors} debtors, ${result.activities} activities) loaded in ${ms(result.loadMs)}; ` +
+        `(${result.debtors} debtors, ${result.activities} activities) loaded in ${ms(result.loadMs)} (${ms(result.controllerLoadMs)} of it into the controller); ` +
         `first read ${ms(result.firstReadMs)}; read after one change p95 ${ms(percentile(result.changeMs, 0.95))}, ` +
         `median ${ms(median(result.changeMs))}, max ${ms(Math.max(...result.changeMs))} over ${result.changeMs.length} changes; ` +
         `one full pass ${ms(result.fullPassMs)}`,

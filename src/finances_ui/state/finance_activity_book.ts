@@ -32,7 +32,7 @@ interface DaySums {
 export class FinanceActivityBook {
   private _items: FinanceActivity[] = [];
   /** The activities of each id, so a payment's activity is found without a pass over the list. */
-  private readonly _byId = new Map<string, FinanceActivity[]>();
+  private readonly _byId = new Map<string, FinanceActivity | FinanceActivity[]>();
   private readonly _slotSums: RunningSum[] = [];
   /** How many activities name each account slot: a name leaves the suggestions when none does. */
   private readonly _slotUses: number[] = [];
@@ -64,7 +64,7 @@ export class FinanceActivityBook {
   /** The first index of an activity with the id, or -1. */
   findIndexById(id: string): number {
     let first = -1;
-    for (const activity of this._byId.get(id) ?? []) {
+    for (const activity of this._withId(id)) {
       const index = this._items.indexOf(activity);
       if (index >= 0 && (first < 0 || index < first)) first = index;
     }
@@ -107,7 +107,7 @@ export class FinanceActivityBook {
 
   /** Removes every activity with the id. */
   removeById(id: string): void {
-    for (const activity of [...(this._byId.get(id) ?? [])]) {
+    for (const activity of this._withId(id)) {
       const index = this._items.indexOf(activity);
       if (index >= 0) this.removeAt(index);
     }
@@ -124,23 +124,24 @@ export class FinanceActivityBook {
     items.length = write;
   }
 
-  /** A new list in place of the old: the sums start again from it. */
-  replaceAll(activities: readonly FinanceActivity[]): void {
-    this._items = [...activities];
-    for (const sum of this._slotSums) sum.reset();
-    this._slotUses.fill(0);
-    this._assets.reset();
-    this._expenses.reset();
-    this._byId.clear();
-    this._days.clear();
-    for (const sums of [this._allDays, this._undated]) {
-      sums.moneyIn.reset();
-      sums.moneyOut.reset();
-      sums.count = 0;
+  /**
+   * Takes out the activities the test picks and puts `front` before the rest and `back` after them:
+   * the reloads from the store, which replace one part of the list and keep the other.
+   */
+  replacePart(options: {
+    drop: (activity: FinanceActivity) => boolean;
+    front?: readonly FinanceActivity[];
+    back?: readonly FinanceActivity[];
+  }): void {
+    const front = options.front ?? [];
+    const back = options.back ?? [];
+    this.removeWhere(options.drop);
+    this._items = front.length > 0 ? [...front, ...this._items] : this._items;
+    for (const activity of front) this._count(activity, 1);
+    for (const activity of back) {
+      this._items.push(activity);
+      this._count(activity, 1);
     }
-    this._suggestions = null;
-    this._balances = null;
-    for (const activity of this._items) this._count(activity, 1);
   }
 
   // ---- sums ----
@@ -235,17 +236,29 @@ export class FinanceActivityBook {
     if (sums.count === 0) this._days.delete(day);
   }
 
+  /** A copy of the activities with the id. */
+  private _withId(id: string): FinanceActivity[] {
+    const held = this._byId.get(id);
+    return held === undefined ? [] : Array.isArray(held) ? [...held] : [held];
+  }
+
+  /** Most ids have one activity: it is held alone, a list only for the rare id that has more. */
   private _trackId(activity: FinanceActivity, step: 1 | -1): void {
-    const list = this._byId.get(activity.id);
+    const id = activity.id;
+    const held = this._byId.get(id);
     if (step === 1) {
-      if (list) list.push(activity);
-      else this._byId.set(activity.id, [activity]);
+      if (held === undefined) this._byId.set(id, activity);
+      else if (Array.isArray(held)) held.push(activity);
+      else this._byId.set(id, [held, activity]);
       return;
     }
-    if (!list) return;
-    const at = list.indexOf(activity);
-    if (at >= 0) list.splice(at, 1);
-    if (list.length === 0) this._byId.delete(activity.id);
+    if (held === activity) {
+      this._byId.delete(id);
+    } else if (Array.isArray(held)) {
+      const at = held.indexOf(activity);
+      if (at >= 0) held.splice(at, 1);
+      if (held.length === 1) this._byId.set(id, held[0]!);
+    }
   }
 
   private _moveDay(sums: DaySums, moneyIn: boolean, amount: number, step: 1 | -1): void {

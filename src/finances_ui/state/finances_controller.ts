@@ -599,8 +599,7 @@ export class FinancesController extends ChangeNotifier {
 
   /** Puts the stored manual activities in place of the manual ones held; derived activities stay. */
   replacePersistedActivities(activities: readonly FinanceActivity[]): void {
-    const kept = this._activities.items.filter((activity) => !isManualSource(activity.source));
-    this._activities.replaceAll([...activities, ...kept]);
+    this._activities.replacePart({ drop: (activity) => isManualSource(activity.source), front: activities });
     this.notifyListeners();
   }
 
@@ -616,10 +615,7 @@ export class FinancesController extends ChangeNotifier {
       ledger.retain((event) => event.type === DebtorLedgerEventType.creditSale);
     }
     this._creditors.clear();
-    const activities = this._activities.items.filter(
-      (activity) =>
-        !(activity.source instanceof DebtorPaymentEntry || activity.source instanceof CreditorPaymentEntry),
-    );
+    const activities: FinanceActivity[] = [];
     for (const record of records) {
       const payment = record.type === FinanceLedgerRecordType.payment;
       const amount = payment ? -record.amount : record.amount;
@@ -669,7 +665,11 @@ export class FinancesController extends ChangeNotifier {
         }
       }
     }
-    this._activities.replaceAll(activities);
+    this._activities.replacePart({
+      drop: (activity) =>
+        activity.source instanceof DebtorPaymentEntry || activity.source instanceof CreditorPaymentEntry,
+      back: activities,
+    });
     this.notifyListeners();
   }
 
