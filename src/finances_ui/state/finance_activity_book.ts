@@ -6,13 +6,9 @@
  * they equal.
  */
 import type { Clock } from '../../shared_ui/state/time';
+import { ActivityTimeOrder, happensNow } from './finance_activity_order';
 import { localDayNumber, periodDayRange } from './finance_periods';
-import {
-  accountNameOfSlot,
-  FinanceActivityType,
-  SalesTransactionSource,
-  type FinanceActivity,
-} from './finance_records';
+import { accountNameOfSlot, FinanceActivityType, type FinanceActivity } from './finance_records';
 import {
   balancesOf,
   builtInAccounts,
@@ -20,6 +16,9 @@ import {
   sortedAccountNames,
   type PeriodSums,
 } from './finance_totals';
+
+/** More changes at once than this are cheaper to sort again than to place one by one. */
+const bulkChange = 64;
 
 /** Money in and out of one local calendar day. */
 interface DaySums {
@@ -31,6 +30,11 @@ interface DaySums {
 
 export class FinanceActivityBook {
   private _items: FinanceActivity[] = [];
+  /** One rank per item, rising along the list: list order for the time order's equal times. */
+  private _ranks: number[] = [];
+  private _frontRank = 0;
+  private _backRank = 0;
+  private readonly _order = new ActivityTimeOrder();
   /** The activities of each id, so a payment's activity is found without a pass over the list. */
   private readonly _byId = new Map<string, FinanceActivity | FinanceActivity[]>();
   private readonly _slotSums: RunningSum[] = [];
@@ -74,35 +78,59 @@ export class FinanceActivityBook {
   // ---- changes ----
 
   insertAt(index: number, activity: FinanceActivity): void {
+    if (index <= 0) return this.unshift(activity);
+    if (index >= this._items.length) return this.push(activity);
+    let rank = (this._ranks[index - 1]! + this._ranks[index]!) / 2;
+    if (!(rank > this._ranks[index - 1]! && rank < this._ranks[index]!)) {
+      // No room left between the two: number the list afresh.
+      this._ranks = this._items.map((_, i) => i);
+      this._frontRank = 0;
+      this._backRank = this._items.length - 1;
+      this._order.invalidate();
+      rank = index - 0.5;
+    }
     this._items.splice(index, 0, activity);
-    this._count(activity, 1);
+    this._ranks.splice(index, 0, rank);
+    this._added(activity, rank);
   }
 
   unshift(activity: FinanceActivity): void {
+    const rank = --this._frontRank;
     this._items.unshift(activity);
-    this._count(activity, 1);
+    this._ranks.unshift(rank);
+    this._added(activity, rank);
   }
 
   push(activity: FinanceActivity): void {
+    const rank = ++this._backRank;
     this._items.push(activity);
-    this._count(activity, 1);
+    this._ranks.push(rank);
+    this._added(activity, rank);
   }
 
   replaceAt(index: number, activity: FinanceActivity): FinanceActivity {
     const old = this._items[index];
     if (!old) throw new RangeError(`There is no finance activity at ${index}.`);
+    const rank = this._ranks[index]!;
     this._items[index] = activity;
-    this._count(old, -1);
-    this._count(activity, 1);
+    this._removed(old, rank);
+    this._added(activity, rank);
     return old;
   }
 
   removeAt(index: number): FinanceActivity {
     const old = this._items[index];
     if (!old) throw new RangeError(`There is no finance activity at ${index}.`);
+    const rank = this._ranks[index]!;
     this._items.splice(index, 1);
-    this._count(old, -1);
+    this._ranks.splice(index, 1);
+    this._removed(old, rank);
     return old;
+  }
+
+  /** All activities by `occurredAt`, latest first; equal times keep their list order. */
+  newestFirst(): FinanceActivity[] {
+    return this._order.newestFirst(this._clock.now().getTime(), this._items, this._ranks);
   }
 
   /** Removes every activity with the id. */
@@ -115,13 +143,26 @@ export class FinanceActivityBook {
 
   /** Removes every activity the test picks, keeping the order of the rest. */
   removeWhere(drop: (activity: FinanceActivity) => boolean): void {
-    let write = 0;
     const items = this._items;
-    for (const activity of items) {
-      if (drop(activity)) this._count(activity, -1);
-      else items[write++] = activity;
+    const ranks = this._ranks;
+    const gone: FinanceActivity[] = [];
+    const goneRanks: number[] = [];
+    let write = 0;
+    for (let read = 0; read < items.length; read += 1) {
+      const activity = items[read]!;
+      const rank = ranks[read]!;
+      if (drop(activity)) {
+        gone.push(activity);
+        goneRanks.push(rank);
+      } else {
+        items[write] = activity;
+        ranks[write++] = rank;
+      }
     }
     items.length = write;
+    ranks.length = write;
+    if (gone.length > bulkChange) this._order.invalidate();
+    gone.forEach((activity, i) => this._removed(activity, goneRanks[i]!));
   }
 
   /**
@@ -136,12 +177,16 @@ export class FinanceActivityBook {
     const front = options.front ?? [];
     const back = options.back ?? [];
     this.removeWhere(options.drop);
-    this._items = front.length > 0 ? [...front, ...this._items] : this._items;
-    for (const activity of front) this._count(activity, 1);
-    for (const activity of back) {
-      this._items.push(activity);
-      this._count(activity, 1);
+    if (front.length + back.length > bulkChange) this._order.invalidate();
+    if (front.length > 0) {
+      const first = this._frontRank - front.length;
+      const frontRanks = front.map((_, i) => first + i);
+      this._frontRank = first;
+      this._items = [...front, ...this._items];
+      this._ranks = [...frontRanks, ...this._ranks];
+      front.forEach((activity, i) => this._added(activity, frontRanks[i]!));
     }
+    for (const activity of back) this.push(activity);
   }
 
   // ---- sums ----
@@ -206,6 +251,16 @@ export class FinanceActivityBook {
     return this._balances;
   }
 
+  private _added(activity: FinanceActivity, rank: number): void {
+    this._order.add(activity, rank);
+    this._count(activity, 1);
+  }
+
+  private _removed(activity: FinanceActivity, rank: number): void {
+    this._order.remove(activity, rank);
+    this._count(activity, -1);
+  }
+
   /** Adds (+1) or takes away (-1) one activity's part of every sum. */
   private _count(activity: FinanceActivity, step: 1 | -1): void {
     this._trackId(activity, step);
@@ -219,7 +274,7 @@ export class FinanceActivityBook {
     const moneyIn = activity.type === FinanceActivityType.moneyIn;
     const amount = activity.amount;
     this._moveDay(this._allDays, moneyIn, amount, step);
-    if (activity.date === null && activity.source instanceof SalesTransactionSource) {
+    if (happensNow(activity)) {
       this._moveDay(this._undated, moneyIn, amount, step);
       return;
     }

@@ -1,5 +1,5 @@
 /**
- * The totals the controller keeps change by change against the full pass over its lists, after every
+ * The totals and orders the controller keeps change by change against the full pass over its lists, after every
  * step of long random sequences of every kind of change, including refused payments, reloads and days
  * turning.
  */
@@ -22,6 +22,7 @@ import {
   type ManualFinanceSource,
 } from './finance_records';
 import {
+  fullActivitiesNewestFirst,
   fullFinanceTotals,
   fullLedgerBalance,
   fullNewestFirst,
@@ -75,12 +76,11 @@ class RandomChanges {
     return Math.round((0.01 + this._next() * max) * 100) / 100;
   }
 
-  /** Around now: weeks back, today, or a day ahead. */
+  /** Around now: weeks back, today, or a day ahead; often on the hour, so times meet. */
   private _when(): Date {
     const now = this.t.clock.now().getTime();
-    return new Date(
-      now + Math.round((this._next() * 75 - 70) * dayMs) / 1 + Math.round(this._next() * 3600_000),
-    );
+    const at = now + Math.round((this._next() * 75 - 70) * dayMs + this._next() * 3600_000);
+    return new Date(this._next() < 0.5 ? at - (at % (6 * 3600_000)) : at);
   }
 
   private _manualEntry(kind: number): ManualFinanceSource {
@@ -341,6 +341,10 @@ function expectSame(run: RandomChanges, where: string): void {
   check('owed to you', c.totalOwedToYou, full.owedToYou);
   check('you owe', c.totalYouOwe, full.youOwe);
   if (c.workspaceFor(2).value !== `${c.activities.length} records`) wrong.push('transaction count');
+  const byTime = c.activitiesNewestFirst;
+  const expectedByTime = fullActivitiesNewestFirst(c.activities);
+  if (byTime.length !== expectedByTime.length || byTime.some((activity, i) => activity !== expectedByTime[i]))
+    wrong.push('activities by time');
   for (const period of periodsAt(run.t.clock.now())) {
     const sums = fullPeriodSums(c.activities, period, run.t.clock);
     check(`money in ${period}`, c.moneyInFor(period), sums.moneyIn);

@@ -92,6 +92,17 @@ export function fullActivityTotals(activities: readonly FinanceActivity[]): Acti
   };
 }
 
+/** All activities by `occurredAt`, latest first; equal times keep their list order. */
+export function fullActivitiesNewestFirst(activities: readonly FinanceActivity[]): FinanceActivity[] {
+  return activities
+    .map((activity, index) => {
+      const time = activity.occurredAt.getTime();
+      return { activity, index, time: Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time };
+    })
+    .sort((a, b) => (a.time === b.time ? a.index - b.index : a.time > b.time ? -1 : 1))
+    .map((entry) => entry.activity);
+}
+
 /** Money in and out of the activities in a period; transfers count in neither. */
 export function fullPeriodSums(
   activities: readonly FinanceActivity[],

@@ -250,10 +250,7 @@ export class FinancesController extends ChangeNotifier {
 
   /** All activities by `occurredAt`, latest first; equal times keep their list order. */
   get activitiesNewestFirst(): FinanceActivity[] {
-    return this._activities.items
-      .map((activity, index) => ({ activity, index, time: activity.occurredAt.getTime() }))
-      .sort((a, b) => b.time - a.time || a.index - b.index)
-      .map((entry) => entry.activity);
+    return this._activities.newestFirst();
   }
 
   /** The built-in accounts and every account an activity names, trimmed, sorted by lower-case form. */
