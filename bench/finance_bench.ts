@@ -61,6 +61,11 @@ interface RunResult {
   byKind: { name: string; times: number[] }[];
   /** One full pass over the lists, as every read cost before the totals followed the changes. */
   fullPassMs: number;
+  /** The activity list by time: its first read (one sort), then the read after each of a set of changes. */
+  listFirstMs: number;
+  listChangeMs: number[];
+  /** What the lists held, summed, so no read is left out as unused. */
+  listed: number;
 }
 
 const percentile = (values: readonly number[], share: number): number => {
@@ -334,6 +339,19 @@ async function oneRun(size: number): Promise<RunResult> {
   const fullBegan = performance.now();
   fullRead(controller);
   const fullPassMs = performance.now() - fullBegan;
+
+  const listBegan = performance.now();
+  let listed = controller.activitiesNewestFirst.length;
+  const listFirstMs = performance.now() - listBegan;
+  const listChangeMs: number[] = [];
+  for (const change of changes(controller)) {
+    for (let round = 0; round < changeRounds / 2; round += 1) {
+      const changeBegan = performance.now();
+      change.apply(round + changeRounds);
+      listed += controller.activitiesNewestFirst.length;
+      listChangeMs.push(performance.now() - changeBegan);
+    }
+  }
   return {
     size,
     transactions: stored.transactions,
@@ -346,6 +364,9 @@ async function oneRun(size: number): Promise<RunResult> {
     changeMs: byKind.flatMap((kind) => kind.times),
     byKind,
     fullPassMs,
+    listFirstMs,
+    listChangeMs,
+    listed,
   };
 }
 
@@ -394,7 +415,8 @@ async function main(): Promise<void> {
         `(${result.debtors} debtors, ${result.activities} activities) loaded in ${ms(result.loadMs)} (${ms(result.controllerLoadMs)} of it into the controller); ` +
         `first read ${ms(result.firstReadMs)}; read after one change p95 ${ms(percentile(result.changeMs, 0.95))}, ` +
         `median ${ms(median(result.changeMs))}, max ${ms(Math.max(...result.changeMs))} over ${result.changeMs.length} changes; ` +
-        `one full pass ${ms(result.fullPassMs)}`,
+        `one full pass ${ms(result.fullPassMs)}; activity list by time: first read ${ms(result.listFirstMs)}, ` +
+        `after one change p95 ${ms(percentile(result.listChangeMs, 0.95))}`,
     );
     for (const kind of result.byKind) {
       console.log(
@@ -428,6 +450,20 @@ async function main(): Promise<void> {
     summary(
       '  One full pass (for comparison)',
       results.map((result) => result.fullPassMs),
+      null,
+    ),
+  );
+  console.log(
+    summary(
+      '  Activity list by time after one change, p95',
+      results.map((result) => percentile(result.listChangeMs, 0.95)),
+      null,
+    ),
+  );
+  console.log(
+    summary(
+      '  Activity list by time, first read',
+      results.map((result) => result.listFirstMs),
       null,
     ),
   );
