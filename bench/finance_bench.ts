@@ -448,6 +448,13 @@ async function main(): Promise<void> {
   );
   console.log(
     summary(
+      '    of it into the controller',
+      results.map((result) => result.controllerLoadMs),
+      null,
+    ),
+  );
+  console.log(
+    summary(
       '  One full pass (for comparison)',
       results.map((result) => result.fullPassMs),
       null,
