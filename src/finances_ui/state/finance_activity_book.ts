@@ -35,8 +35,6 @@ export class FinanceActivityBook {
   private _frontRank = 0;
   private _backRank = 0;
   private readonly _order = new ActivityTimeOrder();
-  /** The activities of each id, so a payment's activity is found without a pass over the list. */
-  private readonly _byId = new Map<string, FinanceActivity | FinanceActivity[]>();
   private readonly _slotSums: RunningSum[] = [];
   /** How many activities name each account slot: a name leaves the suggestions when none does. */
   private readonly _slotUses: number[] = [];
@@ -67,12 +65,9 @@ export class FinanceActivityBook {
 
   /** The first index of an activity with the id, or -1. */
   findIndexById(id: string): number {
-    let first = -1;
-    for (const activity of this._withId(id)) {
-      const index = this._items.indexOf(activity);
-      if (index >= 0 && (first < 0 || index < first)) first = index;
-    }
-    return first;
+    const items = this._items;
+    for (let index = 0; index < items.length; index += 1) if (items[index]!.id === id) return index;
+    return -1;
   }
 
   // ---- changes ----
@@ -135,10 +130,15 @@ export class FinanceActivityBook {
 
   /** Removes every activity with the id. */
   removeById(id: string): void {
-    for (const activity of this._withId(id)) {
-      const index = this._items.indexOf(activity);
-      if (index >= 0) this.removeAt(index);
+    for (let index = this.findIndexById(id); index >= 0; index = this._nextIndexOf(id, index)) {
+      this.removeAt(index);
     }
+  }
+
+  private _nextIndexOf(id: string, from: number): number {
+    const items = this._items;
+    for (let index = from; index < items.length; index += 1) if (items[index]!.id === id) return index;
+    return -1;
   }
 
   /** Removes every activity the test picks, keeping the order of the rest. */
@@ -263,7 +263,6 @@ export class FinanceActivityBook {
 
   /** Adds (+1) or takes away (-1) one activity's part of every sum. */
   private _count(activity: FinanceActivity, step: 1 | -1): void {
-    this._trackId(activity, step);
     const effect = activity.balanceEffect;
     if (effect.first >= 0) this._moveSlot(effect.first, effect.firstDelta, step);
     if (effect.second >= 0) this._moveSlot(effect.second, effect.secondDelta, step);
@@ -289,31 +288,6 @@ export class FinanceActivityBook {
     }
     this._moveDay(sums, moneyIn, amount, step);
     if (sums.count === 0) this._days.delete(day);
-  }
-
-  /** A copy of the activities with the id. */
-  private _withId(id: string): FinanceActivity[] {
-    const held = this._byId.get(id);
-    return held === undefined ? [] : Array.isArray(held) ? [...held] : [held];
-  }
-
-  /** Most ids have one activity: it is held alone, a list only for the rare id that has more. */
-  private _trackId(activity: FinanceActivity, step: 1 | -1): void {
-    const id = activity.id;
-    const held = this._byId.get(id);
-    if (step === 1) {
-      if (held === undefined) this._byId.set(id, activity);
-      else if (Array.isArray(held)) held.push(activity);
-      else this._byId.set(id, [held, activity]);
-      return;
-    }
-    if (held === activity) {
-      this._byId.delete(id);
-    } else if (Array.isArray(held)) {
-      const at = held.indexOf(activity);
-      if (at >= 0) held.splice(at, 1);
-      if (held.length === 1) this._byId.set(id, held[0]!);
-    }
   }
 
   private _moveDay(sums: DaySums, moneyIn: boolean, amount: number, step: 1 | -1): void {

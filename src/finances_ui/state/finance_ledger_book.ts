@@ -32,6 +32,8 @@ export class LedgerBook<L extends AnyLedger> {
   private _nextOpened = 0;
   private readonly _total = new RunningSum();
   private readonly _observer: LedgerObserver<LedgerEvent>;
+  /** While a reload fills the book, the ordered list is sorted once at its end. */
+  private _filling = false;
 
   constructor(
     private readonly _make: (name: string) => L,
@@ -46,7 +48,9 @@ export class LedgerBook<L extends AnyLedger> {
         this._total.remove(event.amount);
         this._listener?.eventRemoved(ledger as L, event);
       },
-      latestMoved: (ledger, latestBefore) => this._reorder(ledger as L, latestBefore),
+      latestMoved: (ledger, latestBefore) => {
+        if (!this._filling) this._reorder(ledger as L, latestBefore);
+      },
     };
   }
 
@@ -82,10 +86,29 @@ export class LedgerBook<L extends AnyLedger> {
     this._opened.set(ledger, this._nextOpened++);
     this._ledgers.push(ledger);
     this._addToIndex(ledger);
-    this._ordered.splice(this._position(ledger, ledger.latestTime), 0, ledger);
+    if (this._filling) this._ordered.push(ledger);
+    else this._ordered.splice(this._position(ledger, ledger.latestTime), 0, ledger);
     for (const event of ledger.events) this._observer.eventAdded(ledger, event);
     (ledger as Ledger<LedgerEvent>).observeWith(this._observer);
     return ledger;
+  }
+
+  /**
+   * Runs many changes (a reload from the store) with the ordered list sorted once at the end, instead
+   * of moving a ledger for each event.
+   */
+  fill(action: () => void): void {
+    if (this._filling) return action();
+    this._filling = true;
+    try {
+      action();
+    } finally {
+      this._filling = false;
+      const opened = (ledger: L) => this._opened.get(ledger) ?? 0;
+      this._ordered.sort((a, b) =>
+        a.latestTime === b.latestTime ? opened(a) - opened(b) : a.latestTime > b.latestTime ? -1 : 1,
+      );
+    }
   }
 
   /** Closes the ledgers the test picks (a ledger left without events, say); their events leave the totals. */

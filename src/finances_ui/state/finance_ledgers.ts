@@ -133,7 +133,8 @@ export abstract class Ledger<E extends LedgerEvent> {
 
   insertAt(index: number, event: E): void {
     const latestBefore = this.latestTime;
-    this._events.splice(index, 0, event);
+    if (index >= this._events.length) this._events.push(event);
+    else this._events.splice(index, 0, event);
     this._balance.add(event.amount);
     const time = event.occurredAt.getTime();
     if (time > latestBefore) this._latest = event.occurredAt;

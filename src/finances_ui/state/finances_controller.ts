@@ -613,55 +613,59 @@ export class FinancesController extends ChangeNotifier {
     }
     this._creditors.clear();
     const activities: FinanceActivity[] = [];
-    for (const record of records) {
-      const payment = record.type === FinanceLedgerRecordType.payment;
-      const amount = payment ? -record.amount : record.amount;
-      if (record.direction === FinanceLedgerDirection.debtor) {
-        this._debtors.ledgerFor(record.partyName).append({
-          id: record.id,
-          version: record.version,
-          type: payment ? DebtorLedgerEventType.paymentReceived : DebtorLedgerEventType.manualDebt,
-          amount,
-          occurredAt: record.occurredAt,
-          note: record.note,
-          dueAt: record.dueAt,
-          account: record.account,
-          saleId: null,
-          allocations: record.allocations,
-        });
-        if (payment) {
-          const source = new DebtorPaymentEntry({
-            customerName: record.partyName,
-            amount: record.amount,
-            account: record.account ?? '',
-            paidAt: record.occurredAt,
-            note: record.note,
-          });
-          activities.push(this._activity({ id: record.id, version: record.version, source }));
+    this._debtors.fill(() =>
+      this._creditors.fill(() => {
+        for (const record of records) {
+          const payment = record.type === FinanceLedgerRecordType.payment;
+          const amount = payment ? -record.amount : record.amount;
+          if (record.direction === FinanceLedgerDirection.debtor) {
+            this._debtors.ledgerFor(record.partyName).append({
+              id: record.id,
+              version: record.version,
+              type: payment ? DebtorLedgerEventType.paymentReceived : DebtorLedgerEventType.manualDebt,
+              amount,
+              occurredAt: record.occurredAt,
+              note: record.note,
+              dueAt: record.dueAt,
+              account: record.account,
+              saleId: null,
+              allocations: record.allocations,
+            });
+            if (payment) {
+              const source = new DebtorPaymentEntry({
+                customerName: record.partyName,
+                amount: record.amount,
+                account: record.account ?? '',
+                paidAt: record.occurredAt,
+                note: record.note,
+              });
+              activities.push(this._activity({ id: record.id, version: record.version, source }));
+            }
+          } else {
+            this._creditors.ledgerFor(record.partyName).append({
+              id: record.id,
+              version: record.version,
+              amount,
+              occurredAt: record.occurredAt,
+              note: record.note,
+              dueAt: record.dueAt,
+              account: record.account,
+              allocations: record.allocations,
+            });
+            if (payment) {
+              const source = new CreditorPaymentEntry({
+                creditorName: record.partyName,
+                amount: record.amount,
+                account: record.account ?? '',
+                paidAt: record.occurredAt,
+                note: record.note,
+              });
+              activities.push(this._activity({ id: record.id, version: record.version, source }));
+            }
+          }
         }
-      } else {
-        this._creditors.ledgerFor(record.partyName).append({
-          id: record.id,
-          version: record.version,
-          amount,
-          occurredAt: record.occurredAt,
-          note: record.note,
-          dueAt: record.dueAt,
-          account: record.account,
-          allocations: record.allocations,
-        });
-        if (payment) {
-          const source = new CreditorPaymentEntry({
-            creditorName: record.partyName,
-            amount: record.amount,
-            account: record.account ?? '',
-            paidAt: record.occurredAt,
-            note: record.note,
-          });
-          activities.push(this._activity({ id: record.id, version: record.version, source }));
-        }
-      }
-    }
+      }),
+    );
     this._activities.replacePart({
       drop: (activity) =>
         activity.source instanceof DebtorPaymentEntry || activity.source instanceof CreditorPaymentEntry,
