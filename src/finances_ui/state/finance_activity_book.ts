@@ -128,19 +128,6 @@ export class FinanceActivityBook {
     return this._order.newestFirst(this._clock.now().getTime(), this._items, this._ranks);
   }
 
-  /** Removes every activity with the id. */
-  removeById(id: string): void {
-    for (let index = this.findIndexById(id); index >= 0; index = this._nextIndexOf(id, index)) {
-      this.removeAt(index);
-    }
-  }
-
-  private _nextIndexOf(id: string, from: number): number {
-    const items = this._items;
-    for (let index = from; index < items.length; index += 1) if (items[index]!.id === id) return index;
-    return -1;
-  }
-
   /** Removes every activity the test picks, keeping the order of the rest. */
   removeWhere(drop: (activity: FinanceActivity) => boolean): void {
     const items = this._items;

@@ -120,6 +120,11 @@ export class FinancesController extends ChangeNotifier {
   private readonly _mirror = new SalePaymentMirror();
   private readonly _debtors = new LedgerBook<DebtorLedger>((name) => new DebtorLedger(name), this._mirror);
   private readonly _creditors = new LedgerBook<CreditorLedger>((name) => new CreditorLedger(name));
+  /** The activity of each payment event, so reversing or correcting finds it without a pass over the list. */
+  private readonly _paymentActivities = new WeakMap<
+    DebtorLedgerEvent | CreditorLedgerEvent,
+    FinanceActivity
+  >();
   private _batchDepth = 0;
   private _notifyAfterBatch = false;
 
@@ -396,7 +401,7 @@ export class FinancesController extends ChangeNotifier {
     const index = ledger ? ledger.paymentIndexOf(paymentId) : -1;
     if (!ledger || index < 0) return false;
     const event = ledger.removeAt(index);
-    this._removeActivitiesWithId(paymentId);
+    this._takePaymentActivity(event);
     this._report(this.onDebtorPaymentChanged, { previous: paymentResultOf(event), current: null });
     this._report(
       this.onLedgerRecordDeleted,
@@ -416,7 +421,7 @@ export class FinancesController extends ChangeNotifier {
     const index = ledger ? ledger.paymentIndexOf(repaymentId) : -1;
     if (!ledger || index < 0) return false;
     const event = ledger.removeAt(index);
-    this._removeActivitiesWithId(repaymentId);
+    this._takePaymentActivity(event);
     this._report(
       this.onLedgerRecordDeleted,
       ledgerRecordOf(event, {
@@ -444,7 +449,7 @@ export class FinancesController extends ChangeNotifier {
     const eventIndex = ledger.paymentIndexOf(paymentId);
     if (eventIndex < 0) return null;
     const old = ledger.removeAt(eventIndex);
-    const removed = this._takeActivity(paymentId);
+    const removed = this._takePaymentActivity(old);
     const event = this._appendDebtorPayment(entry, { id: paymentId, version: old.version, notify: false });
     if (!event) {
       ledger.insertAt(eventIndex, old);
@@ -464,7 +469,7 @@ export class FinancesController extends ChangeNotifier {
     const eventIndex = ledger.paymentIndexOf(repaymentId);
     if (eventIndex < 0) return false;
     const old = ledger.removeAt(eventIndex);
-    const removed = this._takeActivity(repaymentId);
+    const removed = this._takePaymentActivity(old);
     const event = this._appendCreditorPayment(entry, {
       id: repaymentId,
       version: old.version,
@@ -498,7 +503,7 @@ export class FinancesController extends ChangeNotifier {
       allocations: allocated.allocations,
     };
     ledger.append(event);
-    this._activities.unshift(this._activity({ id: event.id, version: 0, source: entry }));
+    this._activities.unshift(this._paymentActivity(event, { id: event.id, version: 0, source: entry }));
     if (options.notify ?? true) this.notifyListeners();
     return event;
   }
@@ -522,7 +527,7 @@ export class FinancesController extends ChangeNotifier {
       allocations: allocated.allocations,
     };
     ledger.append(event);
-    this._activities.unshift(this._activity({ id: event.id, version: 0, source: entry }));
+    this._activities.unshift(this._paymentActivity(event, { id: event.id, version: 0, source: entry }));
     if (options.notify ?? true) this.notifyListeners();
     return event;
   }
@@ -619,7 +624,7 @@ export class FinancesController extends ChangeNotifier {
           const payment = record.type === FinanceLedgerRecordType.payment;
           const amount = payment ? -record.amount : record.amount;
           if (record.direction === FinanceLedgerDirection.debtor) {
-            this._debtors.ledgerFor(record.partyName).append({
+            const event: DebtorLedgerEvent = {
               id: record.id,
               version: record.version,
               type: payment ? DebtorLedgerEventType.paymentReceived : DebtorLedgerEventType.manualDebt,
@@ -630,7 +635,8 @@ export class FinancesController extends ChangeNotifier {
               account: record.account,
               saleId: null,
               allocations: record.allocations,
-            });
+            };
+            this._debtors.ledgerFor(record.partyName).append(event);
             if (payment) {
               const source = new DebtorPaymentEntry({
                 customerName: record.partyName,
@@ -639,10 +645,12 @@ export class FinancesController extends ChangeNotifier {
                 paidAt: record.occurredAt,
                 note: record.note,
               });
-              activities.push(this._activity({ id: record.id, version: record.version, source }));
+              activities.push(
+                this._paymentActivity(event, { id: record.id, version: record.version, source }),
+              );
             }
           } else {
-            this._creditors.ledgerFor(record.partyName).append({
+            const event: CreditorLedgerEvent = {
               id: record.id,
               version: record.version,
               amount,
@@ -651,7 +659,8 @@ export class FinancesController extends ChangeNotifier {
               dueAt: record.dueAt,
               account: record.account,
               allocations: record.allocations,
-            });
+            };
+            this._creditors.ledgerFor(record.partyName).append(event);
             if (payment) {
               const source = new CreditorPaymentEntry({
                 creditorName: record.partyName,
@@ -660,7 +669,9 @@ export class FinancesController extends ChangeNotifier {
                 paidAt: record.occurredAt,
                 note: record.note,
               });
-              activities.push(this._activity({ id: record.id, version: record.version, source }));
+              activities.push(
+                this._paymentActivity(event, { id: record.id, version: record.version, source }),
+              );
             }
           }
         }
@@ -676,12 +687,23 @@ export class FinancesController extends ChangeNotifier {
 
   // ---- bookkeeping ----
 
-  private _removeActivitiesWithId(id: string): void {
-    this._activities.removeById(id);
+  /** The activity of a payment event, made and remembered together. */
+  private _paymentActivity(
+    event: DebtorLedgerEvent | CreditorLedgerEvent,
+    options: { id: string; version: number; source: DebtorPaymentEntry | CreditorPaymentEntry },
+  ): FinanceActivity {
+    const activity = this._activity(options);
+    this._paymentActivities.set(event, activity);
+    return activity;
   }
 
-  private _takeActivity(id: string): { index: number; activity: FinanceActivity } | null {
-    const index = this._activities.findIndexById(id);
+  /** Takes a payment's activity out of the list (the first with its id when it is not the one made). */
+  private _takePaymentActivity(
+    event: DebtorLedgerEvent | CreditorLedgerEvent,
+  ): { index: number; activity: FinanceActivity } | null {
+    const made = this._paymentActivities.get(event);
+    let index = made ? this._activities.indexOf(made) : -1;
+    if (index < 0) index = this._activities.findIndexById(event.id);
     if (index < 0) return null;
     return { index, activity: this._activities.removeAt(index) };
   }
