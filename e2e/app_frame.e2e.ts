@@ -54,7 +54,8 @@ describe.skipIf(!chromiumPath)('app frame journey', () => {
       await page.getByRole('button', { name: 'Verify', exact: true }).click();
       await waitForRootScreen(page, 'shell');
       await page.getByText('Kato Hardware').first().waitFor();
-      const status = page.getByTestId('sync-status-button');
+      // Each tab of the shell has its header; the shown one is the one to read.
+      const status = page.locator('[data-tab][data-shown="true"]').getByTestId('sync-status-button');
       await expect.poll(() => status.getAttribute('data-sync-state'), { timeout: 15_000 }).toBe('idle');
       await shoot(page, 'frame-home');
 
@@ -74,7 +75,7 @@ describe.skipIf(!chromiumPath)('app frame journey', () => {
       await page.getByRole('button', { name: /Check now|Try again|Save now/ }).click();
       await expect.poll(() => status.getAttribute('data-sync-state'), { timeout: 15_000 }).toBe('offline');
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await page.getByRole('presentation').waitFor({ state: 'detached' });
       await shoot(page, 'frame-offline');
 
       // Back online: the next run recovers.
@@ -83,7 +84,7 @@ describe.skipIf(!chromiumPath)('app frame journey', () => {
       await page.getByRole('button', { name: 'Try again' }).click();
       await expect.poll(() => status.getAttribute('data-sync-state'), { timeout: 15_000 }).toBe('idle');
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
+      await page.getByRole('presentation').waitFor({ state: 'detached' });
       await shoot(page, 'frame-online');
       expect(unexpectedErrors(errors)).toEqual([]);
     } finally {

@@ -19,6 +19,10 @@ import {
   type PhonePage,
 } from './auth_journey_kit';
 import { findChromium, launchChromium, noChromiumMessage } from './support/browser';
+import { codeExpiredSentence, codeNotFoundSentence, invalidCodeSentence } from '../server/modules/auth';
+
+/** How the one toast on screen reads: success, info or error. */
+const toastType = (page: Page) => page.locator('[data-toast-type]').first().getAttribute('data-toast-type');
 
 const chromium = findChromium();
 if (!chromium) console.log(noChromiumMessage);
@@ -281,7 +285,8 @@ describe.skipIf(!chromium)('sign-in journeys at phone size', () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     await codeInput.pressSequentially(wrong);
     await verify.tap();
-    expect(await onlyToast(page)).toBe('That code is not right. Check it and try again.');
+    expect(await onlyToast(page)).toBe(invalidCodeSentence);
+    expect(await toastType(page)).toBe('error');
     await shoot(page, 'code-wrong');
     expect(await verify.isDisabled()).toBe(false);
     await waitForToastsGone(page);
@@ -290,7 +295,8 @@ describe.skipIf(!chromium)('sign-in journeys at phone size', () => {
     clock.offsetMs += 11 * 60 * 1000;
     await codeInput.fill(code);
     await verify.tap();
-    expect(await onlyToast(page)).toBe('This code has expired. Request a new code.');
+    expect(await onlyToast(page)).toBe(codeExpiredSentence);
+    expect(await toastType(page)).toBe('error');
     await waitForToastsGone(page);
 
     // A code that was already used (here by another device).
@@ -306,7 +312,8 @@ describe.skipIf(!chromium)('sign-in journeys at phone size', () => {
     expect(elsewhere.status).toBe(200);
     await codeInput.fill(used);
     await verify.tap();
-    expect(await onlyToast(page)).toBe('Request a new code, then enter it here.');
+    expect(await onlyToast(page)).toBe(codeNotFoundSentence);
+    expect(await toastType(page)).toBe('error');
     await shoot(page, 'code-used');
     await waitForToastsGone(page);
 

@@ -1,4 +1,4 @@
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
@@ -6,11 +6,13 @@ import { systemClock, type Clock } from '../src/shared_ui/state/time';
 import { createAuth } from './auth';
 import { ConnectionDropped, FaultSwitch, validateFaultPlan } from './faults';
 import { ApiError, errorResponse, readJsonObject } from './http_errors';
+import { bodyLimitFor } from './input_limits';
 import type { ModuleContext, ServerModule } from './module_context';
 import { ModuleSyncStore } from './module_sync_store';
 import { serverModules } from './modules';
 import { consoleLog, serverErrorPrefix, type ServerLog } from './server_log';
 import { ServerStore } from './server_store';
+import { defaultSignInCallsPerAddress } from './sign_in_limits';
 
 export const apiBasePath = '/api/v1';
 
@@ -32,6 +34,8 @@ export interface ServerAppOptions {
   modules?: readonly ServerModule[];
   /** How long after a write the data file is saved. */
   saveDelayMs?: number;
+  /** Sign-in calls one client address may make in 15 minutes. */
+  signInCallsPerAddress?: number;
 }
 
 export interface ServerApp {
@@ -41,9 +45,6 @@ export interface ServerApp {
   faults: FaultSwitch | null;
   close(): Promise<void>;
 }
-
-/** Larger than any push the app makes (100 operations, logos included), small enough to refuse abuse. */
-const maxBodyBytes = 20 * 1024 * 1024;
 
 const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
@@ -74,13 +75,10 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
       }),
     );
     if (faults) app.use('*', faults.middleware());
-    app.use(
-      `${apiBasePath}/*`,
-      bodyLimit({
-        maxSize: maxBodyBytes,
-        onError: () => errorResponse(413, 'payload_too_large', 'The request is too large.'),
-      }),
-    );
+    const tooLarge = () => errorResponse(413, 'payload_too_large', 'The request is too large.');
+    const limitBody: MiddlewareHandler = (c, next) =>
+      bodyLimit({ maxSize: bodyLimitFor(c.req.method, c.req.path), onError: tooLarge })(c, next);
+    app.use(`${apiBasePath}/*`, limitBody);
     app.use(`${apiBasePath}/*`, async (c, next) => {
       if (minimumBuild !== null && isBelowBuild(c.req.header('x-pellora-build'), minimumBuild)) {
         return errorResponse(
@@ -118,6 +116,7 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
       clock,
       log,
       testSwitch,
+      limits: { signInCallsPerAddress: options.signInCallsPerAddress ?? defaultSignInCallsPerAddress },
     };
     for (const module of options.modules ?? serverModules) await module.register(ctx);
     // Hono copies a sub-application's routes when it is mounted, so the modules register first.

@@ -66,13 +66,28 @@ const sessionSchema = [
   'CREATE INDEX auth_access_tokens_session_idx ON auth_access_tokens(session_id)',
 ];
 
+/**
+ * The refresh tokens a session has traded in, as hashes. One of them coming back means a copy of it
+ * is in someone else's hands (the app never sends a traded-in token again): the session ends.
+ */
+const retiredRefreshSchema = [
+  `CREATE TABLE auth_retired_refresh (
+    refresh_hash TEXT PRIMARY KEY NOT NULL,
+    session_id TEXT NOT NULL,
+    retired_at TEXT NOT NULL
+  )`,
+  'CREATE INDEX auth_retired_refresh_session_idx ON auth_retired_refresh(session_id)',
+];
+
 const schemaReady = new WeakMap<ServerStore, Promise<void>>();
 
 /** Creates the session tables once per database, whichever comes first: a module or a test helper. */
 export function ensureSessionSchema(store: ServerStore): Promise<void> {
   let ready = schemaReady.get(store);
   if (!ready) {
-    ready = store.migrate('auth_sessions_1', sessionSchema);
+    ready = store
+      .migrate('auth_sessions_1', sessionSchema)
+      .then(() => store.migrate('auth_sessions_2', retiredRefreshSchema));
     schemaReady.set(store, ready);
   }
   return ready;
@@ -202,32 +217,72 @@ export async function issueSession(
   return { accessToken, refreshToken, sessionId };
 }
 
+export type RotationResult =
+  | ({ kind: 'rotated'; userId: string } & IssuedTokens)
+  /** A traded-in token came back: its session is ended, newest tokens and all. */
+  | { kind: 'reused'; sessionId: string; userId: string }
+  /** Unknown, ended or run out. */
+  | { kind: 'refused' };
+
 /**
- * Trades a refresh token for new tokens. The old refresh token stops working at once (rotation), so a
- * stolen copy is good for one use at most. Null when the token is unknown, ended or run out.
+ * Trades a refresh token for new tokens. The old refresh token stops working at once (rotation), and is
+ * remembered: used again, it ends the whole session, so a stolen copy is good for one use at most and
+ * the thief's use of it shows.
  */
 export async function rotateSession(
   tx: SqlExecutor,
   options: { refreshToken: string; now: Date },
-): Promise<(IssuedTokens & { userId: string }) | null> {
+): Promise<RotationResult> {
+  const hash = hashToken(options.refreshToken);
   const rows = await tx.query(
     `SELECT s.id AS id, s.user_id AS user_id, s.refresh_expires_at AS refresh_expires_at
      FROM auth_sessions s JOIN auth_users u ON u.id = s.user_id
      WHERE s.refresh_hash = ? AND s.revoked_at IS NULL`,
-    [hashToken(options.refreshToken)],
+    [hash],
   );
   const row = rows[0];
-  if (!row || String(row.refresh_expires_at) <= toUtcText(options.now)) return null;
+  if (!row) return reuseOf(tx, hash, options.now);
+  if (String(row.refresh_expires_at) <= toUtcText(options.now)) return { kind: 'refused' };
   const sessionId = String(row.id);
   const userId = String(row.user_id);
   const refreshToken = base64Url(randomBytes(32));
+  await tx.execute(
+    'INSERT OR IGNORE INTO auth_retired_refresh (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)',
+    [hash, sessionId, toUtcText(options.now)],
+  );
+  // A token traded in longer ago than a refresh token lives would be refused anyway.
+  await tx.execute('DELETE FROM auth_retired_refresh WHERE session_id = ? AND retired_at <= ?', [
+    sessionId,
+    toUtcText(new Date(options.now.getTime() - refreshTokenLifetimeMs)),
+  ]);
   await tx.execute('UPDATE auth_sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?', [
     hashToken(refreshToken),
     toUtcText(new Date(options.now.getTime() + refreshTokenLifetimeMs)),
     sessionId,
   ]);
   const accessToken = await addAccessToken(tx, { userId, sessionId, now: options.now });
-  return { accessToken, refreshToken, sessionId, userId };
+  return { kind: 'rotated', accessToken, refreshToken, sessionId, userId };
+}
+
+async function reuseOf(tx: SqlExecutor, hash: string, now: Date): Promise<RotationResult> {
+  const retired = await tx.query(
+    `SELECT r.session_id AS session_id, s.user_id AS user_id FROM auth_retired_refresh r
+     JOIN auth_sessions s ON s.id = r.session_id WHERE r.refresh_hash = ?`,
+    [hash],
+  );
+  const row = retired[0];
+  if (!row) return { kind: 'refused' };
+  const sessionId = String(row.session_id);
+  await endSessionById(tx, sessionId, now);
+  return { kind: 'reused', sessionId, userId: String(row.user_id) };
+}
+
+async function endSessionById(tx: SqlExecutor, sessionId: string, now: Date): Promise<void> {
+  await tx.execute('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
+    toUtcText(now),
+    sessionId,
+  ]);
+  await tx.execute('DELETE FROM auth_access_tokens WHERE session_id = ?', [sessionId]);
 }
 
 /** Ends the session of a refresh token, with all its access tokens. Unknown tokens end nothing. */
@@ -240,11 +295,7 @@ export async function endSession(
   ]);
   const id = rows[0]?.id;
   if (typeof id !== 'string') return;
-  await tx.execute('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
-    toUtcText(options.now),
-    id,
-  ]);
-  await tx.execute('DELETE FROM auth_access_tokens WHERE session_id = ?', [id]);
+  await endSessionById(tx, id, options.now);
 }
 
 /** Ends every session of a user (account deletion). */

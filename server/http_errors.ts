@@ -32,9 +32,24 @@ export function errorResponse(status: ContentfulStatusCode, code: string, messag
 export const badRequest = (message: string, code = 'invalid_request'): ApiError =>
   new ApiError(400, code, message);
 
-/** Reads the body as one JSON object; blank text, broken JSON and non-objects are 400s. */
+/** Deeper than any record the app sends; deep enough nesting would otherwise exhaust the stack later on. */
+export const maxJsonDepth = 64;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads the body as one JSON object; blank text, bytes that are not UTF-8, broken JSON, nesting deeper
+ * than the limit and non-objects are 400s.
+ */
 export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
+  let text: string;
+  try {
+    text = strictUtf8.decode(await c.req.arrayBuffer());
+  } catch (error) {
+    if (error instanceof TypeError)
+      throw badRequest('The request body is not valid UTF-8.', 'invalid_encoding');
+    throw error;
+  }
   if (text.trim() === '') throw badRequest('The request body must be a JSON object.', 'invalid_json');
   let value: unknown;
   try {
@@ -45,5 +60,32 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw badRequest('The request body must be a JSON object.', 'invalid_json');
   }
+  if (jsonDepth(value) > maxJsonDepth) {
+    throw badRequest(`The request body is nested deeper than ${maxJsonDepth} levels.`, 'invalid_json');
+  }
   return value as Record<string, unknown>;
+}
+
+/** Levels of objects and lists, the outermost one counting 1; counted without recursion. */
+export function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 1]];
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    deepest = Math.max(deepest, depth);
+    // Past the limit there is no need to look further.
+    if (deepest > maxJsonDepth) return deepest;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return deepest;
+}
+
+/** A named segment of the route's path; a handler shared by several paths must not read one that is absent. */
+export function pathParam(c: Context, name: string): string {
+  const value = c.req.param(name);
+  if (value === undefined || value === '') throw badRequest(`${name} is required.`);
+  return value;
 }

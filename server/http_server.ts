@@ -3,17 +3,24 @@ import type { Server } from 'node:http';
 import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
 import type { ServerApp } from './app';
 import { staticFiles } from './static_files';
+import { updateFiles, updatePathPrefix } from './update_files';
 
 export const loopbackHost = '127.0.0.1';
 
-/** The API (and the test endpoints) on their paths; the built app, when given, on every other path. */
+/**
+ * The API (and the test endpoints) on their paths; the update folder, when given, under the update
+ * manifest's path; the built app, when given, on every other path.
+ */
 export function createRequestHandler(
   serverApp: ServerApp,
   staticDir: string | null,
+  options: { updatesDir?: string | null } = {},
 ): (request: Request, env: HttpBindings) => Promise<Response> {
   const files = staticDir ? staticFiles(staticDir) : null;
+  const updates = options.updatesDir ? updateFiles(options.updatesDir) : null;
   return async (request, env) => {
     const { pathname } = new URL(request.url);
+    if (updates && pathname.startsWith(updatePathPrefix)) return updates(request);
     const ours = pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/__test/');
     if (files && !ours) return files(request);
     return serverApp.app.fetch(request, env);

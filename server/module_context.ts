@@ -16,6 +16,13 @@ export interface ModuleContext {
   log: ServerLog;
   /** True only under the test harness; test-only endpoints register themselves only then. */
   testSwitch: boolean;
+  limits: ServerLimits;
+}
+
+/** Limits a test may narrow to reach them quickly. */
+export interface ServerLimits {
+  /** Sign-in calls one client address may make in 15 minutes. */
+  signInCallsPerAddress: number;
 }
 
 export interface ServerModule {

@@ -1,24 +1,25 @@
 import type { ModuleContext } from './module_context';
-import type { SyncModuleConfig } from './module_sync_store';
+import type { JsonObject, SyncModuleConfig } from './module_sync_store';
 import { ApiError, badRequest, readJsonObject } from './http_errors';
-import { membershipOf, type MembershipRight } from './modules/businesses';
+import { checkPushSize, checkPushTexts } from './input_limits';
+import { membershipOf, type Membership } from './modules/businesses';
+import { mayView, moduleRights, requireWriteRights } from './operation_rights';
 
 export const notAMemberSentence = 'You are not a member of this business.';
-export const noModuleRightSentence = 'Your role in this business does not include these records.';
 
-/** Only members of a business read or write its records, and only with one of the module's rights. */
+/**
+ * Only members of a business read or write its records. Null for a user a test server made up from a
+ * test token: those stand for an owner, so a module's own tests need no business set-up.
+ */
 async function requireMember(
   ctx: ModuleContext,
   userId: string,
   businessId: string,
-  anyOfRights: readonly MembershipRight[],
-): Promise<void> {
-  if (ctx.auth.isTestTokenUser(userId)) return;
+): Promise<Membership | null> {
+  if (ctx.auth.isTestTokenUser(userId)) return null;
   const membership = await membershipOf(ctx.store, { userId, businessId });
   if (!membership) throw new ApiError(403, 'forbidden', notAMemberSentence);
-  if (anyOfRights.length > 0 && !anyOfRights.some((right) => membership.rights[right])) {
-    throw new ApiError(403, 'forbidden', noModuleRightSentence);
-  }
+  return membership;
 }
 
 export interface SyncRoutePaths {
@@ -26,23 +27,39 @@ export interface SyncRoutePaths {
   push: string;
   /** GET path of the pull, e.g. "/finances/records" (?business_id=, and optionally the last ?cursor=). */
   pull: string;
-  /** A member needs one of these rights to read or write the records (none: membership is enough). */
-  anyOfRights?: readonly MembershipRight[];
+}
+
+/**
+ * The answer to a member who may write the module's records but not read them: nothing, and a cursor
+ * that never moves, so the first pull after the right is granted is a full one.
+ */
+function emptyPull(config: SyncModuleConfig): JsonObject {
+  const answer: JsonObject = { cursor: '' };
+  for (const entity of config.entityTypes) answer[entity.listKey] = [];
+  return answer;
 }
 
 /** Mounts the common push and pull frame of a batched-sync module on the generic record store. */
 export function mountModuleSync(ctx: ModuleContext, config: SyncModuleConfig, paths: SyncRoutePaths): void {
+  const rights = moduleRights[config.module];
+
   ctx.api.post(paths.push, async (c) => {
     const userId = await ctx.auth.requireUser(c);
-    const frame = ctx.sync.parsePushFrame(config, await readJsonObject(c));
-    await requireMember(ctx, userId, frame.businessId, paths.anyOfRights ?? []);
+    const body = await readJsonObject(c);
+    checkPushSize(body);
+    const frame = ctx.sync.parsePushFrame(config, body);
+    checkPushTexts(frame);
+    const membership = await requireMember(ctx, userId, frame.businessId);
+    if (membership) requireWriteRights(rights, membership, frame.operations);
     return c.json(await ctx.sync.push(config, frame));
   });
+
   ctx.api.get(paths.pull, async (c) => {
     const userId = await ctx.auth.requireUser(c);
     const businessId = c.req.query('business_id');
     if (!businessId) throw badRequest('business_id is required.');
-    await requireMember(ctx, userId, businessId, paths.anyOfRights ?? []);
+    const membership = await requireMember(ctx, userId, businessId);
+    if (membership && !mayView(rights, membership)) return c.json(emptyPull(config));
     return c.json(await ctx.sync.pull(config, businessId, c.req.query('cursor') ?? null));
   });
 }

@@ -1,12 +1,28 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServerApp } from './app';
 import { closeServer, createRequestHandler, listenOnLoopback, loopbackHost } from './http_server';
+import { updatePathPrefix } from './update_files';
 
 // `npm start` builds the app first; this serves the build beside the API on this machine only.
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const distDir = fileURLToPath(new URL('../dist', import.meta.url));
-const dataFile = fileURLToPath(new URL('../.data/server.db', import.meta.url));
+
+/** A folder or file from the environment (relative to the project), or the project's own default. */
+function pathFromEnvironment(name: string, fallback: string): string {
+  const text = process.env[name]?.trim();
+  return resolve(projectRoot, text ? text : fallback);
+}
+
+const distDir = pathFromEnvironment('PELLORA_STATIC_DIR', 'dist');
+const dataFile = pathFromEnvironment('PELLORA_DATA_FILE', '.data/server.db');
+// What the app's update check reads: put a package and its manifest here (npm run update:publish).
+const updatesDir = pathFromEnvironment('PELLORA_UPDATES_DIR', '.data/updates');
+/** A path as the console shows it: inside the project relative to it, elsewhere in full. */
+const shown = (path: string) => {
+  const inside = relative(projectRoot, path);
+  return inside === '' ? '.' : inside.startsWith('..') ? path : inside;
+};
 
 function portFromEnvironment(): number {
   const text = process.env.PORT?.trim();
@@ -30,11 +46,16 @@ async function main(): Promise<void> {
   const staticDir = existsSync(distDir) ? distDir : null;
   if (!staticDir)
     console.log(`No built app in ${distDir}; only the API is served. Run "npm run build" first.`);
-  const { server, port } = await listenOnLoopback(createRequestHandler(serverApp, staticDir), {
-    port: portFromEnvironment(),
-    tryNextPorts: 20,
-  });
-  console.log(`Data is kept in ${dataFile.replace(projectRoot, '')}`);
+  mkdirSync(updatesDir, { recursive: true });
+  const { server, port } = await listenOnLoopback(
+    createRequestHandler(serverApp, staticDir, { updatesDir }),
+    {
+      port: portFromEnvironment(),
+      tryNextPorts: 20,
+    },
+  );
+  console.log(`Data is kept in ${shown(dataFile)}`);
+  console.log(`Updates are served from ${shown(updatesDir)} at ${updatePathPrefix}`);
   console.log(`Pellora is running at http://${loopbackHost}:${port}`);
 
   let stopping = false;

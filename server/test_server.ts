@@ -7,6 +7,8 @@ import type { ServerStore } from './server_store';
 export interface TestServerOptions extends Omit<ServerAppOptions, 'dataFile' | 'testSwitch'> {
   /** Serve the built app beside the API (browser journeys). */
   staticDir?: string | null;
+  /** Serve this folder's update manifest and packages where the app looks for them. */
+  updatesDir?: string | null;
 }
 
 export interface TestServer {
@@ -22,14 +24,19 @@ export interface TestServer {
 
 /** A real server on a free loopback port, in memory, with the fault switch on. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { staticDir = null, ...appOptions } = options;
+  const { staticDir = null, updatesDir = null, ...appOptions } = options;
   const serverApp = await createServerApp({
     log: () => undefined,
     ...appOptions,
     dataFile: null,
     testSwitch: true,
   });
-  const { server, port } = await listenOnLoopback(createRequestHandler(serverApp, staticDir), { port: 0 });
+  const { server, port } = await listenOnLoopback(
+    createRequestHandler(serverApp, staticDir, { updatesDir }),
+    {
+      port: 0,
+    },
+  );
   const origin = `http://${loopbackHost}:${port}`;
   let closing: Promise<void> | null = null;
   return {

@@ -1,14 +1,17 @@
-// Fills the app's own browser store (same origin, same file) with sales and finance records, so the
-// start-up benchmark can time the app opening a store that holds a year of books.
+// Fills the app's own browser store (same origin, same file) with sales and finance records of one
+// business, so the start-up benchmark can time the app opening a store that holds a year of books.
 import { OfflineDatabase } from '../../src/shared_ui/offline/offline_database';
 import { WorkerSqlDriverFactory } from '../../src/shared_ui/offline/worker_sql_driver';
 import type { SqlStatement } from '../../src/shared_ui/offline/sql_driver';
 
-const business = 'bench-business';
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
 
-async function fill(options: { sales: number; finance: number }): Promise<number> {
-  const store = new OfflineDatabase({ directoryProvider: async () => '', driverFactory: new WorkerSqlDriverFactory() });
+async function fill(options: { sales: number; finance: number; business: string }): Promise<number> {
+  const business = options.business;
+  const store = new OfflineDatabase({
+    directoryProvider: async () => '',
+    driverFactory: new WorkerSqlDriverFactory(),
+  });
   await store.initialize();
   const started = performance.now();
   const chunk = 500;

@@ -5,11 +5,10 @@
 import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BusinessProfileScreen } from '../../src/auth_ui/screens/business_profile_screen';
-import { BusinessSelectionScreen } from '../../src/auth_ui/screens/business_selection_screen';
-import { LoginScreen } from '../../src/auth_ui/screens/login_screen';
 import { PageStack } from '../../src/shared_ui/navigation/page_stack';
-import { PelloraApp, type RootScreens } from '../../src/app/pellora_app';
+import { appConfig } from '../../src/app/config';
+import { PelloraApp } from '../../src/app/pellora_app';
+import { rootScreens } from '../../src/app/root_screens';
 import { PelloraAppRoot } from '../../src/app/root/pellora_app_root';
 import { MemoryDeviceAuth } from '../../src/platform/device_auth/memory_device_auth';
 import { browserPlatformServices } from '../../src/platform/platform_services';
@@ -26,17 +25,13 @@ export interface AuthLockApi {
   isEnabled(): boolean;
 }
 
-const screens: RootScreens = {
-  signIn: LoginScreen,
-  businessSetup: BusinessProfileScreen,
-  businessSelection: BusinessSelectionScreen,
-};
-
 const deviceAuth = new MemoryDeviceAuth();
 let offsetMs = 0;
 const clock: Clock = { now: () => new Date(Date.now() + offsetMs) };
+const services = { ...browserPlatformServices(appConfig), deviceAuth };
+const screens = rootScreens(services, appConfig);
 const root = new PelloraAppRoot({
-  services: { ...browserPlatformServices(), deviceAuth },
+  services,
   driverFactory: null,
   clock,
 });

@@ -47,6 +47,9 @@ class GalleryUpdates extends ChangeNotifier implements AppUpdateViewSource {
   progress: number | null = null;
   errorMessage: string | null = null;
   serverRequiresUpdate = false;
+  checking = false;
+  checkFailed = false;
+  async check() {}
   async downloadAndInstall() {}
   set(change: Partial<GalleryUpdates>) {
     Object.assign(this, change);

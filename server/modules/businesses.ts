@@ -3,8 +3,10 @@ import type { SqlExecutor, SqlRow } from '../../src/shared_ui/offline/sql_driver
 import { isJsonObject, type JsonObject } from '../../src/shared_ui/offline/sync_types';
 import { decodeBase64 } from '../../src/shared_ui/state/base64';
 import { parseTime, toUtcText } from '../../src/shared_ui/state/time';
-import { ApiError, badRequest, readJsonObject } from '../http_errors';
+import { ApiError, badRequest, pathParam, readJsonObject } from '../http_errors';
+import type { Context } from 'hono';
 import type { ModuleContext } from '../module_context';
+import { checkText, maxLogoBytes } from '../input_limits';
 import type { ServerStore } from '../server_store';
 
 export const name = 'businesses';
@@ -36,7 +38,6 @@ const currencies = new Set([
   'GBP',
   'AED',
 ]);
-const maxLogoBytes = 650_000;
 
 const schema = [
   `CREATE TABLE businesses (
@@ -242,6 +243,8 @@ function text(body: JsonObject, key: string, fallback = ''): string {
   const value = body[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw badRequest(`${key} must be a text.`);
+  // The logo has its own limit in bytes; every other detail is a short line of text.
+  if (key !== 'logo_data_url') checkText(value, key, 'name');
   return value.trim();
 }
 
@@ -301,14 +304,18 @@ async function memberRow(executor: SqlExecutor, businessId: string, userId: stri
   return rows[0] ?? null;
 }
 
-export async function register(ctx: ModuleContext): Promise<void> {
-  const { api, store, clock } = ctx;
-  await store.migrate('businesses_1', schema);
-  const now = () => toUtcText(clock.now());
+/** The businesses of the calling user: one method per route. */
+class BusinessRoutes {
+  constructor(private readonly _ctx: ModuleContext) {}
 
-  api.get('/businesses', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
-    await store.transaction((tx) => takeUpInvitations(tx, { userId, time: now() }));
+  private _now(): string {
+    return toUtcText(this._ctx.clock.now());
+  }
+
+  async listBusinesses(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    await store.transaction((tx) => takeUpInvitations(tx, { userId, time: this._now() }));
     const rows = await store.query(
       `SELECT b.id AS business_key, m.* FROM business_members m JOIN businesses b ON b.id = m.business_id
        WHERE m.user_id = ? AND b.deleted_at IS NULL ORDER BY m.created_at, b.id`,
@@ -320,13 +327,14 @@ export async function register(ctx: ModuleContext): Promise<void> {
       if (business) memberships.push(membershipJson(business, member));
     }
     return c.json({ memberships });
-  });
+  }
 
-  api.post('/businesses', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
+  async createBusiness(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
     const details = detailsOf(await readJsonObject(c), null);
     const id = randomUUID();
-    const time = now();
+    const time = this._now();
     const answer = await store.transaction(async (tx) => {
       await tx.execute(
         `INSERT INTO businesses (id, name, location, phone, email, website, logo_data_url, currency, status, version,
@@ -352,11 +360,12 @@ export async function register(ctx: ModuleContext): Promise<void> {
       return membershipJson((await businessRow(tx, id))!, (await memberRow(tx, id, userId))!);
     });
     return c.json(answer, 201);
-  });
+  }
 
-  api.patch('/businesses/:business', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
-    const businessId = c.req.param('business');
+  async updateBusiness(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    const businessId = pathParam(c, 'business');
     const body = await readJsonObject(c);
     const operationId = body.operation_id;
     if (typeof operationId !== 'string' || operationId === '') throw badRequest('operation_id is required.');
@@ -393,7 +402,7 @@ export async function register(ctx: ModuleContext): Promise<void> {
           details.website,
           details.logo_data_url,
           details.currency,
-          now(),
+          this._now(),
           operationId,
           payloadJson,
           businessId,
@@ -411,18 +420,30 @@ export async function register(ctx: ModuleContext): Promise<void> {
       );
     }
     return c.json(outcome.record);
-  });
+  }
 
-  api.get('/businesses/:business/dashboard-summary', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
-    const businessId = c.req.param('business');
+  async dashboardSummary(c: Context): Promise<Response> {
+    const { store, clock } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    const businessId = pathParam(c, 'business');
     const membership = await membershipOf(store, { userId, businessId });
     if (!membership) throw notFound();
     if (!membership.rights.can_view_dashboard) {
       throw new ApiError(403, 'forbidden', 'You do not have permission to view the dashboard.');
     }
     return c.json(await dashboardSummary(store, { businessId, now: clock.now() }));
-  });
+  }
+}
+
+export async function register(ctx: ModuleContext): Promise<void> {
+  const { api, store } = ctx;
+  await store.migrate('businesses_1', schema);
+
+  const routes = new BusinessRoutes(ctx);
+  api.get('/businesses', (c) => routes.listBusinesses(c));
+  api.post('/businesses', (c) => routes.createBusiness(c));
+  api.patch('/businesses/:business', (c) => routes.updateBusiness(c));
+  api.get('/businesses/:business/dashboard-summary', (c) => routes.dashboardSummary(c));
 }
 
 /**

@@ -22,6 +22,5 @@ export function register(ctx: ModuleContext): void {
   mountModuleSync(ctx, financeRecordsConfig, {
     push: '/finances/records/sync',
     pull: '/finances/records',
-    anyOfRights: ['can_view_finance', 'can_record_finance', 'can_edit_finance'],
   });
 }

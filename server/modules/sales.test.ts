@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/shared_ui/state/time';
 import { issueTestSession } from '../auth';
-import { addTestMembership } from './businesses';
 import { refusalOf, apiTestServer } from '../testing/api_test_kit';
 
 const clock = new FakeClock('2026-03-15T10:00:00.000Z');
@@ -124,43 +123,5 @@ describe('sales records on the server', () => {
       status: 401,
     });
     expect(await refusal(t.client.get('/sales/records', stranger.token))).toMatchObject({ status: 400 });
-  });
-
-  it('opens sales and finance records to members by their rights', async () => {
-    const { businessId } = await owner();
-    const memberWith = async (rights: Parameters<typeof addTestMembership>[1]['rights']) => {
-      counter += 1;
-      const session = await issueTestSession(t.server.store, {
-        email: `member${counter}@example.com`,
-        clock,
-      });
-      await addTestMembership(t.server.store, { userId: session.userId, businessId, role: 'staff', rights });
-      return session.accessToken;
-    };
-    const salesOnly = await memberWith({ can_create_sales: true });
-    const financeOnly = await memberWith({ can_view_finance: true });
-    const pull = (path: string, token: string) =>
-      refusal(t.client.get(`${path}?business_id=${businessId}`, token));
-    const cases: [string, string, number | null][] = [
-      ['/sales/records', salesOnly, null],
-      ['/sales/reference-data', salesOnly, null],
-      ['/finances/records', salesOnly, 403],
-      ['/sales/records', financeOnly, 403],
-      ['/sales/reference-data', financeOnly, 403],
-      ['/finances/records', financeOnly, null],
-    ];
-    for (const [path, token, status] of cases) {
-      const answer = await pull(path, token);
-      expect([path, answer === null ? null : (answer as { status: number }).status]).toEqual([path, status]);
-    }
-    expect(
-      await refusal(
-        t.client.post(
-          '/sales/records/sync',
-          { business_id: businessId, operations: [operation({ entity_id: 'by-rights' })] },
-          { accessToken: financeOnly },
-        ),
-      ),
-    ).toMatchObject({ status: 403, code: 'forbidden' });
   });
 });

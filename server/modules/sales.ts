@@ -1,7 +1,6 @@
 import type { ModuleContext } from '../module_context';
 import { mountModuleSync } from '../module_sync_routes';
 import type { SyncModuleConfig } from '../module_sync_store';
-import type { MembershipRight } from './businesses';
 
 /** Sale documents: one entity type, so the app sends no "entity_type" and the pull lists them as "sales". */
 export const salesRecordsConfig: SyncModuleConfig = {
@@ -22,25 +21,16 @@ export const name = 'sales';
 
 /**
  * The records are kept as the app sends them: the server checks the sync frame and versions only,
- * the shape of a sale or suggestion is the app's to decide.
+ * the shape of a sale or suggestion is the app's to decide. Who may write what is in operation_rights.ts.
  */
 export function register(ctx: ModuleContext): void {
   mountModuleSync(ctx, salesRecordsConfig, {
     push: '/sales/records/sync',
     pull: '/sales/records',
-    anyOfRights: salesRights,
   });
   mountModuleSync(ctx, salesReferenceConfig, {
     push: '/sales/reference-data/sync',
     pull: '/sales/reference-data',
-    anyOfRights: salesRights,
   });
 }
 
-/** Any sales right opens the sales records: a member who only records sales still syncs them. */
-const salesRights: readonly MembershipRight[] = [
-  'can_view_sales',
-  'can_create_sales',
-  'can_edit_sales',
-  'can_delete_sales',
-];

@@ -2,7 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import type { SqlExecutor, SqlRow } from '../../src/shared_ui/offline/sql_driver';
 import { toUtcText } from '../../src/shared_ui/state/time';
-import { ApiError, badRequest, readJsonObject } from '../http_errors';
+import { ApiError, badRequest, pathParam, readJsonObject } from '../http_errors';
+import { checkText, type TextKind } from '../input_limits';
 import type { ModuleContext } from '../module_context';
 import { serverErrorPrefix } from '../server_log';
 import { endTeamMembership, followTeamRights, membershipOf } from './businesses';
@@ -43,6 +44,277 @@ const notOwner = () => new ApiError(403, 'forbidden', 'Only the business owner c
 const notMember = () => new ApiError(403, 'forbidden', 'You are not a member of this business.');
 const memberMissing = () => new ApiError(404, 'member_not_found', 'This team member could not be found.');
 const memberExists = () => new ApiError(409, 'member_exists', 'This person is already on the team.');
+
+/** Preferences, receipt settings, the team and push devices: one method per route. */
+class SettingsRoutes {
+  constructor(private readonly _ctx: ModuleContext) {}
+
+  private _now(): string {
+    return toUtcText(this._ctx.clock.now());
+  }
+
+  async readPreferences(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    return c.json(await preferencesOf(store, userId));
+  }
+
+  async updatePreferences(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    const body = await readJsonObject(c);
+    const next = { ...(await preferencesOf(store, userId)) };
+    if (body.theme !== undefined) next.theme = oneOf(body.theme, themes, 'theme');
+    if (body.language !== undefined) next.language = oneOf(body.language, languages, 'language');
+    if (body.notifications_enabled !== undefined)
+      next.notifications_enabled = flag(body.notifications_enabled, 'notifications_enabled');
+    await store.execute(
+      `INSERT OR REPLACE INTO settings_preferences (user_id, theme, language, notifications_enabled, updated_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [userId, next.theme, next.language, bit(next.notifications_enabled), this._now()],
+    );
+    return c.json(next);
+  }
+
+  async readReceipt(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const { businessId } = await this._memberOf(c, { ownerOnly: false });
+    return c.json(await receiptOf(store, businessId));
+  }
+
+  async updateReceipt(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const { businessId } = await this._memberOf(c, { ownerOnly: true });
+    const body = await readJsonObject(c);
+    const next: Json = { ...(await receiptOf(store, businessId)) };
+    if (body.design !== undefined) next.design = oneOf(body.design, designs, 'design');
+    if (body.footer !== undefined) next.footer = text(body.footer, 'footer', 'note');
+    for (const key of receiptFlags) if (body[key] !== undefined) next[key] = flag(body[key], key);
+    await store.execute(
+      `INSERT OR REPLACE INTO settings_receipts (business_id, design, auto_print_sales, footer, show_business_email,
+         show_business_phone, show_business_website, show_business_logo, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        businessId,
+        String(next.design),
+        bit(next.auto_print_sales === true),
+        String(next.footer),
+        bit(next.show_business_email === true),
+        bit(next.show_business_phone === true),
+        bit(next.show_business_website === true),
+        bit(next.show_business_logo === true),
+        this._now(),
+      ],
+    );
+    return c.json(next);
+  }
+
+  async listMembers(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const { businessId } = await this._memberOf(c, { ownerOnly: false });
+    const rows = await store.query(
+      `SELECT * FROM settings_members WHERE business_id = ?
+       ORDER BY CASE role WHEN 'owner' THEN 0 ELSE 1 END, created_at, rowid`,
+      [businessId],
+    );
+    return c.json({ members: rows.map(memberJson) });
+  }
+
+  async addMember(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const { businessId } = await this._memberOf(c, { ownerOnly: true });
+    const body = await readJsonObject(c);
+    const email = text(body.email ?? '', 'email')
+      .trim()
+      .toLowerCase();
+    if (!emailPattern.test(email)) throw badRequest('Enter a valid e-mail address for the team member.');
+    const memberName = text(body.name ?? '', 'name').trim();
+    const flags = rights.map(([key, fallback]) =>
+      body[key] === undefined || body[key] === null ? fallback : flag(body[key], key),
+    );
+    const id = randomUUID();
+    const time = this._now();
+    await store.transaction(async (tx) => {
+      const taken = await tx.query(
+        'SELECT 1 AS found FROM settings_members WHERE business_id = ? AND email = ?',
+        [businessId, email],
+      );
+      if (taken.length > 0) throw memberExists();
+      // Someone who already belongs to the business (the owner included) is not invited a second time.
+      const belongs = await tx.query(
+        `SELECT 1 AS found FROM business_members m JOIN auth_users u ON u.id = m.user_id
+         WHERE m.business_id = ? AND lower(trim(u.email)) = ?`,
+        [businessId, email],
+      );
+      if (belongs.length > 0) throw memberExists();
+      await tx.execute(
+        `INSERT INTO settings_members (id, business_id, user_id, name, email, role, ${rights.map(([key]) => key).join(', ')},
+           status, invitation_sent, invited_at, created_at, updated_at)
+         VALUES (?, ?, NULL, ?, ?, 'member', ${rights.map(() => '?').join(', ')}, 'pending', 1, ?, ?, ?)`,
+        [id, businessId, memberName, email, ...flags.map(bit), time, time, time],
+      );
+    });
+    // The local server has no mail: invitations are announced on its console, as sign-in codes are.
+    this._ctx.log(`${serverErrorPrefix}Invitation to ${email} for business ${businessId}`);
+    return c.json(memberJson((await memberRow(store, businessId, id))!));
+  }
+
+  async updateMember(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const { businessId } = await this._memberOf(c, { ownerOnly: true });
+    const memberId = pathParam(c, 'member');
+    const row = await memberRow(store, businessId, memberId);
+    if (!row) throw memberMissing();
+    const body = await readJsonObject(c);
+    const updates: [string, string | number][] = [];
+    if (body.name !== undefined) updates.push(['name', text(body.name, 'name').trim()]);
+    if (body.email !== undefined) {
+      const email = text(body.email, 'email').trim().toLowerCase();
+      if (!emailPattern.test(email)) throw badRequest('Enter a valid e-mail address for the team member.');
+      // An edit may not give a member the e-mail of another: one person, one place on the team.
+      const taken = await store.query(
+        'SELECT 1 AS found FROM settings_members WHERE business_id = ? AND email = ? AND id <> ?',
+        [businessId, email, memberId],
+      );
+      if (taken.length > 0) throw memberExists();
+      updates.push(['email', email]);
+    }
+    // The owner holds every right; only name and e-mail of the owner change.
+    const changedRights: Record<string, boolean> = {};
+    if (row.role !== 'owner') {
+      for (const [key] of rights) {
+        if (body[key] === undefined || body[key] === null) continue;
+        changedRights[key] = flag(body[key], key);
+        updates.push([key, bit(changedRights[key])]);
+      }
+    }
+    updates.push(['updated_at', this._now()]);
+    await store.transaction(async (tx) => {
+      // Read again under the transaction: the invitee may have joined since the first read.
+      const current = await memberRow(tx, businessId, memberId);
+      if (!current) throw memberMissing();
+      await tx.execute(
+        `UPDATE settings_members SET ${updates.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ? AND business_id = ?`,
+        [...updates.map(([, value]) => value), memberId, businessId],
+      );
+      // A member who has joined works with these rights from now on, not only the team list shows them.
+      if (typeof current.user_id === 'string' && current.role !== 'owner') {
+        await followTeamRights(tx, { businessId, userId: current.user_id, rights: changedRights });
+      }
+    });
+    return c.json(memberJson((await memberRow(store, businessId, memberId))!));
+  }
+
+  async removeMember(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const { businessId } = await this._memberOf(c, { ownerOnly: true });
+    const row = await memberRow(store, businessId, pathParam(c, 'member'));
+    if (!row) throw memberMissing();
+    if (row.role === 'owner')
+      throw new ApiError(409, 'owner_required', 'The owner cannot be removed from the team.');
+    await store.transaction(async (tx) => {
+      // Read again under the transaction: the invitee may have joined since the first read.
+      const current = await memberRow(tx, businessId, String(row.id));
+      if (!current) throw memberMissing();
+      await tx.execute('DELETE FROM settings_members WHERE id = ? AND business_id = ?', [
+        String(row.id),
+        businessId,
+      ]);
+      // Taken off the team means no more access to the business's records either.
+      if (typeof current.user_id === 'string') {
+        await endTeamMembership(tx, { businessId, userId: current.user_id });
+      }
+    });
+    return c.json({ removed: true });
+  }
+
+  async resendInvitation(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const { businessId } = await this._memberOf(c, { ownerOnly: true });
+    const row = await memberRow(store, businessId, pathParam(c, 'member'));
+    if (!row) throw memberMissing();
+    if (row.status !== 'pending')
+      throw new ApiError(409, 'member_active', 'This team member has already joined.');
+    const time = this._now();
+    await store.execute(
+      'UPDATE settings_members SET invitation_sent = 1, invited_at = ?, updated_at = ? WHERE id = ?',
+      [time, time, String(row.id)],
+    );
+    this._ctx.log(
+      `${serverErrorPrefix}Invitation to ${String(row.email)} for business ${businessId} sent again`,
+    );
+    return c.json(memberJson((await memberRow(store, businessId, String(row.id)))!));
+  }
+
+  async registerPushDevice(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    const body = await readJsonObject(c);
+    const token = text(body.token, 'token', 'note');
+    if (token.trim() === '') throw badRequest('token is required.');
+    const platform = body.platform === undefined ? 'android' : text(body.platform, 'platform');
+    const sendTest = body.send_test === undefined ? false : flag(body.send_test, 'send_test');
+    await store.execute(
+      'INSERT OR REPLACE INTO settings_push_devices (token_hash, user_id, platform, updated_at) VALUES (?, ?, ?, ?)',
+      [hashOf(token), userId, platform, this._now()],
+    );
+    // Nothing is delivered from the local server; a test notification is only noted (never the token).
+    if (sendTest) this._ctx.log(`${serverErrorPrefix}Test notification requested for a ${platform} device`);
+    return c.json({ registered: true, test_sent: false });
+  }
+
+  async removePushDevice(c: Context): Promise<Response> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    const body = await readJsonObject(c);
+    const token = text(body.token, 'token', 'note');
+    await store.execute('DELETE FROM settings_push_devices WHERE token_hash = ? AND user_id = ?', [
+      hashOf(token),
+      userId,
+    ]);
+    return c.json({ removed: true });
+  }
+
+  /**
+   * The caller's place in the business named by the path. The businesses module keeps who belongs to
+   * which business; the team list here starts with its owner the first time the owner reaches it. Only
+   * users a test server made up from a test token may claim a business nobody has reached yet, so the
+   * module's own tests need no business set-up.
+   */
+  private async _memberOf(
+    c: Context,
+    options: { ownerOnly: boolean },
+  ): Promise<{ businessId: string; userId: string }> {
+    const { store } = this._ctx;
+    const userId = await this._ctx.auth.requireUser(c);
+    const businessId = pathParam(c, 'business');
+    if (businessId.trim() === '') throw badRequest('A business is required.');
+    const testUser = this._ctx.auth.isTestTokenUser(userId);
+    const membership = testUser ? null : await membershipOf(store, { userId, businessId });
+    if (!testUser && !membership) throw notMember();
+    const role = await store.transaction(async (tx) => {
+      const rows = await tx.query(
+        'SELECT role, status FROM settings_members WHERE business_id = ? AND user_id = ?',
+        [businessId, userId],
+      );
+      if (rows[0]) return rows[0].status === 'active' ? String(rows[0].role) : null;
+      const any = await tx.query('SELECT 1 AS found FROM settings_members WHERE business_id = ? LIMIT 1', [
+        businessId,
+      ]);
+      const claims = testUser
+        ? any.length === 0
+        : membership!.role.toLowerCase() === 'owner' && any.length === 0;
+      if (claims) {
+        await insertOwner(tx, { businessId, userId, time: this._now() });
+        return 'owner';
+      }
+      return membership ? membership.role.toLowerCase() : null;
+    });
+    if (role === null) throw notMember();
+    if (options.ownerOnly && role !== 'owner') throw notOwner();
+    return { businessId, userId };
+  }
+}
 
 export async function register(ctx: ModuleContext): Promise<void> {
   await ctx.store.migrate('settings_1', [
@@ -95,264 +367,19 @@ export async function register(ctx: ModuleContext): Promise<void> {
     )`,
   ]);
 
-  const now = () => toUtcText(ctx.clock.now());
-  const { api, store } = ctx;
-
-  // ---- preferences of the calling user ----
-
-  api.get('/settings/preferences', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
-    return c.json(await preferencesOf(store, userId));
-  });
-
-  api.patch('/settings/preferences', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
-    const body = await readJsonObject(c);
-    const next = { ...(await preferencesOf(store, userId)) };
-    if (body.theme !== undefined) next.theme = oneOf(body.theme, themes, 'theme');
-    if (body.language !== undefined) next.language = oneOf(body.language, languages, 'language');
-    if (body.notifications_enabled !== undefined)
-      next.notifications_enabled = flag(body.notifications_enabled, 'notifications_enabled');
-    await store.execute(
-      `INSERT OR REPLACE INTO settings_preferences (user_id, theme, language, notifications_enabled, updated_at)
-       VALUES (?, ?, ?, ?, ?)`,
-      [userId, next.theme, next.language, bit(next.notifications_enabled), now()],
-    );
-    return c.json(next);
-  });
-
-  // ---- receipt settings of a business ----
-
-  api.get('/settings/businesses/:business/receipt', async (c) => {
-    const { businessId } = await memberOf(c, { ownerOnly: false });
-    return c.json(await receiptOf(store, businessId));
-  });
-
-  api.patch('/settings/businesses/:business/receipt', async (c) => {
-    const { businessId } = await memberOf(c, { ownerOnly: true });
-    const body = await readJsonObject(c);
-    const next: Json = { ...(await receiptOf(store, businessId)) };
-    if (body.design !== undefined) next.design = oneOf(body.design, designs, 'design');
-    if (body.footer !== undefined) next.footer = text(body.footer, 'footer');
-    for (const key of receiptFlags) if (body[key] !== undefined) next[key] = flag(body[key], key);
-    await store.execute(
-      `INSERT OR REPLACE INTO settings_receipts (business_id, design, auto_print_sales, footer, show_business_email,
-         show_business_phone, show_business_website, show_business_logo, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        businessId,
-        String(next.design),
-        bit(next.auto_print_sales === true),
-        String(next.footer),
-        bit(next.show_business_email === true),
-        bit(next.show_business_phone === true),
-        bit(next.show_business_website === true),
-        bit(next.show_business_logo === true),
-        now(),
-      ],
-    );
-    return c.json(next);
-  });
-
-  // ---- team members ----
-
-  api.get('/settings/businesses/:business/members', async (c) => {
-    const { businessId } = await memberOf(c, { ownerOnly: false });
-    const rows = await store.query(
-      `SELECT * FROM settings_members WHERE business_id = ?
-       ORDER BY CASE role WHEN 'owner' THEN 0 ELSE 1 END, created_at, rowid`,
-      [businessId],
-    );
-    return c.json({ members: rows.map(memberJson) });
-  });
-
-  api.post('/settings/businesses/:business/members', async (c) => {
-    const { businessId } = await memberOf(c, { ownerOnly: true });
-    const body = await readJsonObject(c);
-    const email = text(body.email ?? '', 'email')
-      .trim()
-      .toLowerCase();
-    if (!emailPattern.test(email)) throw badRequest('Enter a valid e-mail address for the team member.');
-    const memberName = text(body.name ?? '', 'name').trim();
-    const flags = rights.map(([key, fallback]) =>
-      body[key] === undefined || body[key] === null ? fallback : flag(body[key], key),
-    );
-    const id = randomUUID();
-    const time = now();
-    await store.transaction(async (tx) => {
-      const taken = await tx.query(
-        'SELECT 1 AS found FROM settings_members WHERE business_id = ? AND email = ?',
-        [businessId, email],
-      );
-      if (taken.length > 0) throw memberExists();
-      // Someone who already belongs to the business (the owner included) is not invited a second time.
-      const belongs = await tx.query(
-        `SELECT 1 AS found FROM business_members m JOIN auth_users u ON u.id = m.user_id
-         WHERE m.business_id = ? AND lower(trim(u.email)) = ?`,
-        [businessId, email],
-      );
-      if (belongs.length > 0) throw memberExists();
-      await tx.execute(
-        `INSERT INTO settings_members (id, business_id, user_id, name, email, role, ${rights.map(([key]) => key).join(', ')},
-           status, invitation_sent, invited_at, created_at, updated_at)
-         VALUES (?, ?, NULL, ?, ?, 'member', ${rights.map(() => '?').join(', ')}, 'pending', 1, ?, ?, ?)`,
-        [id, businessId, memberName, email, ...flags.map(bit), time, time, time],
-      );
-    });
-    // The local server has no mail: invitations are announced on its console, as sign-in codes are.
-    ctx.log(`${serverErrorPrefix}Invitation to ${email} for business ${businessId}`);
-    return c.json(memberJson((await memberRow(store, businessId, id))!));
-  });
-
-  api.patch('/settings/businesses/:business/members/:member', async (c) => {
-    const { businessId } = await memberOf(c, { ownerOnly: true });
-    const memberId = c.req.param('member');
-    const row = await memberRow(store, businessId, memberId);
-    if (!row) throw memberMissing();
-    const body = await readJsonObject(c);
-    const updates: [string, string | number][] = [];
-    if (body.name !== undefined) updates.push(['name', text(body.name, 'name').trim()]);
-    if (body.email !== undefined) {
-      const email = text(body.email, 'email').trim().toLowerCase();
-      if (!emailPattern.test(email)) throw badRequest('Enter a valid e-mail address for the team member.');
-      // An edit may not give a member the e-mail of another: one person, one place on the team.
-      const taken = await store.query(
-        'SELECT 1 AS found FROM settings_members WHERE business_id = ? AND email = ? AND id <> ?',
-        [businessId, email, memberId],
-      );
-      if (taken.length > 0) throw memberExists();
-      updates.push(['email', email]);
-    }
-    // The owner holds every right; only name and e-mail of the owner change.
-    const changedRights: Record<string, boolean> = {};
-    if (row.role !== 'owner') {
-      for (const [key] of rights) {
-        if (body[key] === undefined || body[key] === null) continue;
-        changedRights[key] = flag(body[key], key);
-        updates.push([key, bit(changedRights[key])]);
-      }
-    }
-    updates.push(['updated_at', now()]);
-    await store.transaction(async (tx) => {
-      // Read again under the transaction: the invitee may have joined since the first read.
-      const current = await memberRow(tx, businessId, memberId);
-      if (!current) throw memberMissing();
-      await tx.execute(
-        `UPDATE settings_members SET ${updates.map(([column]) => `${column} = ?`).join(', ')} WHERE id = ? AND business_id = ?`,
-        [...updates.map(([, value]) => value), memberId, businessId],
-      );
-      // A member who has joined works with these rights from now on, not only the team list shows them.
-      if (typeof current.user_id === 'string' && current.role !== 'owner') {
-        await followTeamRights(tx, { businessId, userId: current.user_id, rights: changedRights });
-      }
-    });
-    return c.json(memberJson((await memberRow(store, businessId, memberId))!));
-  });
-
-  api.delete('/settings/businesses/:business/members/:member', async (c) => {
-    const { businessId } = await memberOf(c, { ownerOnly: true });
-    const row = await memberRow(store, businessId, c.req.param('member'));
-    if (!row) throw memberMissing();
-    if (row.role === 'owner')
-      throw new ApiError(409, 'owner_required', 'The owner cannot be removed from the team.');
-    await store.transaction(async (tx) => {
-      // Read again under the transaction: the invitee may have joined since the first read.
-      const current = await memberRow(tx, businessId, String(row.id));
-      if (!current) throw memberMissing();
-      await tx.execute('DELETE FROM settings_members WHERE id = ? AND business_id = ?', [
-        String(row.id),
-        businessId,
-      ]);
-      // Taken off the team means no more access to the business's records either.
-      if (typeof current.user_id === 'string') {
-        await endTeamMembership(tx, { businessId, userId: current.user_id });
-      }
-    });
-    return c.json({ removed: true });
-  });
-
-  api.post('/settings/businesses/:business/members/:member/resend', async (c) => {
-    const { businessId } = await memberOf(c, { ownerOnly: true });
-    const row = await memberRow(store, businessId, c.req.param('member'));
-    if (!row) throw memberMissing();
-    if (row.status !== 'pending')
-      throw new ApiError(409, 'member_active', 'This team member has already joined.');
-    const time = now();
-    await store.execute(
-      'UPDATE settings_members SET invitation_sent = 1, invited_at = ?, updated_at = ? WHERE id = ?',
-      [time, time, String(row.id)],
-    );
-    ctx.log(`${serverErrorPrefix}Invitation to ${String(row.email)} for business ${businessId} sent again`);
-    return c.json(memberJson((await memberRow(store, businessId, String(row.id)))!));
-  });
-
-  // ---- push devices of the calling user ----
-
-  api.post('/settings/push/devices', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
-    const body = await readJsonObject(c);
-    const token = text(body.token, 'token');
-    if (token.trim() === '') throw badRequest('token is required.');
-    const platform = body.platform === undefined ? 'android' : text(body.platform, 'platform');
-    const sendTest = body.send_test === undefined ? false : flag(body.send_test, 'send_test');
-    await store.execute(
-      'INSERT OR REPLACE INTO settings_push_devices (token_hash, user_id, platform, updated_at) VALUES (?, ?, ?, ?)',
-      [hashOf(token), userId, platform, now()],
-    );
-    // Nothing is delivered from the local server; a test notification is only noted (never the token).
-    if (sendTest) ctx.log(`${serverErrorPrefix}Test notification requested for a ${platform} device`);
-    return c.json({ registered: true, test_sent: false });
-  });
-
-  api.post('/settings/push/devices/remove', async (c) => {
-    const userId = await ctx.auth.requireUser(c);
-    const body = await readJsonObject(c);
-    const token = text(body.token, 'token');
-    await store.execute('DELETE FROM settings_push_devices WHERE token_hash = ? AND user_id = ?', [
-      hashOf(token),
-      userId,
-    ]);
-    return c.json({ removed: true });
-  });
-
-  /**
-   * The caller's place in the business named by the path. The businesses module keeps who belongs to
-   * which business; the team list here starts with its owner the first time the owner reaches it. Only
-   * users a test server made up from a test token may claim a business nobody has reached yet, so the
-   * module's own tests need no business set-up.
-   */
-  async function memberOf(
-    c: Context,
-    options: { ownerOnly: boolean },
-  ): Promise<{ businessId: string; userId: string }> {
-    const userId = await ctx.auth.requireUser(c);
-    const businessId = c.req.param('business') ?? '';
-    if (businessId.trim() === '') throw badRequest('A business is required.');
-    const testUser = ctx.auth.isTestTokenUser(userId);
-    const membership = testUser ? null : await membershipOf(store, { userId, businessId });
-    if (!testUser && !membership) throw notMember();
-    const role = await store.transaction(async (tx) => {
-      const rows = await tx.query(
-        'SELECT role, status FROM settings_members WHERE business_id = ? AND user_id = ?',
-        [businessId, userId],
-      );
-      if (rows[0]) return rows[0].status === 'active' ? String(rows[0].role) : null;
-      const any = await tx.query('SELECT 1 AS found FROM settings_members WHERE business_id = ? LIMIT 1', [
-        businessId,
-      ]);
-      const claims = testUser
-        ? any.length === 0
-        : membership!.role.toLowerCase() === 'owner' && any.length === 0;
-      if (claims) {
-        await insertOwner(tx, { businessId, userId, time: now() });
-        return 'owner';
-      }
-      return membership ? membership.role.toLowerCase() : null;
-    });
-    if (role === null) throw notMember();
-    if (options.ownerOnly && role !== 'owner') throw notOwner();
-    return { businessId, userId };
-  }
+  const routes = new SettingsRoutes(ctx);
+  const { api } = ctx;
+  api.get('/settings/preferences', (c) => routes.readPreferences(c));
+  api.patch('/settings/preferences', (c) => routes.updatePreferences(c));
+  api.get('/settings/businesses/:business/receipt', (c) => routes.readReceipt(c));
+  api.patch('/settings/businesses/:business/receipt', (c) => routes.updateReceipt(c));
+  api.get('/settings/businesses/:business/members', (c) => routes.listMembers(c));
+  api.post('/settings/businesses/:business/members', (c) => routes.addMember(c));
+  api.patch('/settings/businesses/:business/members/:member', (c) => routes.updateMember(c));
+  api.delete('/settings/businesses/:business/members/:member', (c) => routes.removeMember(c));
+  api.post('/settings/businesses/:business/members/:member/resend', (c) => routes.resendInvitation(c));
+  api.post('/settings/push/devices', (c) => routes.registerPushDevice(c));
+  api.post('/settings/push/devices/remove', (c) => routes.removePushDevice(c));
 }
 
 /** Makes a user the owner of a business's team (for the module that creates businesses). */
@@ -444,8 +471,9 @@ function hashOf(token: string): string {
 
 const bit = (on: boolean): number => (on ? 1 : 0);
 
-function text(value: unknown, key: string): string {
+function text(value: unknown, key: string, kind: TextKind = 'name'): string {
   if (typeof value !== 'string') throw badRequest(`${key} must be text.`);
+  checkText(value, key, kind);
   return value;
 }
 

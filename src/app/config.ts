@@ -3,25 +3,13 @@
  * scripts) `import.meta.env` is absent, so every read is guarded and falls back to the local server.
  */
 
-const localApiBaseUrl = 'http://127.0.0.1:8080/api/v1';
+import { localApiBaseUrl, sameOriginApiBaseUrl } from '../shared_ui/network/api_base_url';
 
 function envText(name: string): string | undefined {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
   const value = env?.[name];
   // A variable set to blank in a .env file means "not set", not "call the server at ''".
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
-function defaultApiBaseUrl(): string {
-  // In the app the API sits beside the page it was served with (the local server serves both).
-  if (
-    typeof window !== 'undefined' &&
-    typeof location !== 'undefined' &&
-    /^https?:$/.test(location.protocol)
-  ) {
-    return `${location.origin}/api/v1`;
-  }
-  return localApiBaseUrl;
 }
 
 export interface AppConfig {
@@ -56,7 +44,7 @@ function defaultUpdateManifestUrl(apiBaseUrl: string): string {
 
 const defaultLegalSiteUrl = 'https://pellora.app';
 
-const apiBaseUrl = envText('VITE_PELLORA_API_BASE_URL') ?? defaultApiBaseUrl();
+const apiBaseUrl = envText('VITE_PELLORA_API_BASE_URL') ?? sameOriginApiBaseUrl();
 const buildNumber = envInteger('VITE_PELLORA_BUILD_NUMBER');
 
 export const appConfig: AppConfig = Object.freeze({
@@ -64,6 +52,8 @@ export const appConfig: AppConfig = Object.freeze({
   googleServerClientId: envText('VITE_PELLORA_GOOGLE_SERVER_CLIENT_ID') ?? null,
   updateManifestUrl: envText('VITE_PELLORA_UPDATE_MANIFEST_URL') ?? defaultUpdateManifestUrl(apiBaseUrl),
   installedBuild:
-    buildNumber === null ? null : Object.freeze({ version: envText('VITE_PELLORA_VERSION') ?? '', build: buildNumber }),
+    buildNumber === null
+      ? null
+      : Object.freeze({ version: envText('VITE_PELLORA_VERSION') ?? '', build: buildNumber }),
   legalSiteUrl: envText('VITE_PELLORA_LEGAL_SITE_URL') ?? defaultLegalSiteUrl,
 });

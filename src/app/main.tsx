@@ -1,27 +1,23 @@
 import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BusinessProfileScreen } from '../auth_ui/screens/business_profile_screen';
-import { BusinessSelectionScreen } from '../auth_ui/screens/business_selection_screen';
-import { LoginScreen } from '../auth_ui/screens/login_screen';
 import { browserPlatformServices } from '../platform/platform_services';
+import { ApiClient } from '../shared_ui/network/api_client';
 import { WorkerSqlDriverFactory } from '../shared_ui/offline/worker_sql_driver';
 import { appConfig } from './config';
 import { PageStack } from '../shared_ui/navigation/page_stack';
-import { PelloraApp, type RootScreens } from './pellora_app';
+import { PelloraApp } from './pellora_app';
+import { rootScreens } from './root_screens';
 import { PelloraAppRoot } from './root/pellora_app_root';
-
-const screens: RootScreens = {
-  signIn: LoginScreen,
-  businessSetup: BusinessProfileScreen,
-  businessSelection: BusinessSelectionScreen,
-};
 
 function main(): void {
   const container = document.getElementById('root');
   if (!container) return;
+  ApiClient.configuredBaseUrl = () => appConfig.apiBaseUrl;
+  const services = browserPlatformServices(appConfig);
+  const screens = rootScreens(services, appConfig);
   const root = new PelloraAppRoot({
-    services: browserPlatformServices(),
+    services,
     driverFactory: new WorkerSqlDriverFactory(),
     googleServerClientId: appConfig.googleServerClientId,
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cachedSessionText, settle, setUpAuth, testNowSeconds } from '../auth_ui/state/testing/auth_test_kit';
 import { membershipJson, tokenWithExp } from '../auth_ui/state/testing/fake_auth_server';
@@ -74,8 +74,19 @@ describe('PelloraApp', () => {
     const { root } = await renderApp({ signedIn: true });
     expect(rootScreen()).toBe(RootScreen.shell);
     expect(root.coordinator).toBeNull();
-    expect(screen.getByTestId('sync-status-button').getAttribute('data-sync-state')).toBe('unavailable');
-    expect(screen.getByRole('button', { name: 'Account options' })).toBeTruthy();
+    // The shell's four tabs each have a header; the shown one is Home.
+    const shown = await waitFor(() => {
+      const tab = document.querySelector<HTMLElement>('[data-tab][data-shown="true"]');
+      expect(tab).not.toBeNull();
+      return tab!;
+    });
+    expect(within(shown).getByTestId('sync-status-button').getAttribute('data-sync-state')).toBe(
+      'unavailable',
+    );
+    expect(within(shown).getByRole('button', { name: 'Account options' })).toBeTruthy();
+    // It says what is missing: nothing can be saved on this phone.
+    expect(within(shown).getByRole('status').textContent).toContain('storage could not be opened');
+    expect(screen.getByRole('button', { name: 'New sale' })).toBeTruthy();
     expect(document.documentElement.lang).toBe('en-US');
     expect(document.title).toBe('Pellora');
     root.dispose();

@@ -10,12 +10,12 @@ import { isMotionReduced } from '../shared_ui/theme/motion';
 import { AppUpdateGate, AppUpdateScope } from '../shared_ui/updates/app_update_view';
 import { PelloraOverlayHosts } from '../shared_ui/widgets/pellora_overlay_hosts';
 import { pelloraSheets } from '../shared_ui/widgets/sheet_controller';
-import { PlainHomeScreen } from './frame/plain_home_screen';
 import { useAppLifecycle } from './frame/use_app_lifecycle';
 import type { PageStack } from '../shared_ui/navigation/page_stack';
 import { PageStackHost } from '../shared_ui/navigation/page_stack_host';
 import { PelloraAppRoot, RootScreen, ThemeMode, type AppLifecycleState } from './root/pellora_app_root';
 import { AppLockScreen } from './security/app_lock_screen';
+import { PelloraAppShell } from './shell/pellora_app_shell';
 
 export interface RootScreens {
   signIn: ComponentType<{ authController: AuthController }>;
@@ -150,10 +150,15 @@ export function PelloraApp(props: { root: PelloraAppRoot; pageStack: PageStack; 
       break;
     case RootScreen.shell:
       content = (
-        <PlainHomeScreen
+        <PelloraAppShell
+          key={root.authController.activeBusiness?.businessId ?? ''}
           authController={root.authController}
-          themeLabel={root.themeLabel}
+          repositories={root.repositories}
+          appLockController={root.appLockController}
           onApplyTheme={root.setTheme}
+          themeLabel={root.themeLabel}
+          themeStored={root.themeStored}
+          secureStore={root.secureStore}
         />
       );
       break;

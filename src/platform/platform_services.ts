@@ -1,4 +1,3 @@
-import { appConfig, type AppConfig } from '../app/config';
 import type { DeviceAuthService } from './device_auth/device_auth_service';
 import { MemoryDeviceAuth } from './device_auth/memory_device_auth';
 import { WebAuthnDeviceAuth } from './device_auth/web_authn_device_auth';
@@ -24,6 +23,13 @@ export interface PlatformServices {
   imagePicker: ImagePicker;
 }
 
+/** What the platform layers take from the build's configuration. */
+export interface PlatformConfig {
+  readonly apiBaseUrl: string;
+  readonly googleServerClientId: string | null;
+  readonly installedBuild: { readonly version: string; readonly build: number } | null;
+}
+
 const loopbackApi = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
 
 /**
@@ -31,13 +37,13 @@ const loopbackApi = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
  * one, only a build that talks to the local server gets the test provider (its tokens are accepted
  * nowhere else), and any other build a client that says Google is not set up.
  */
-function googleFor(config: AppConfig): GoogleSignInClient {
+function googleFor(config: PlatformConfig): GoogleSignInClient {
   if (config.googleServerClientId === null && loopbackApi.test(config.apiBaseUrl)) return new MemoryGoogleSignIn();
   return new BrowserGoogleSignIn();
 }
 
 /** The implementations a browser (or the phone's web view, until native ones exist) runs with. */
-export function browserPlatformServices(config: AppConfig = appConfig): PlatformServices {
+export function browserPlatformServices(config: PlatformConfig): PlatformServices {
   const secureStore = new BrowserSecureStore();
   return {
     secureStore,

@@ -1,10 +1,14 @@
 import { AuthController } from '../../auth_ui/state/auth_controller';
 import type { BusinessProfile } from '../../auth_ui/state/business_profile';
-import { BusinessOfflineRepository, businessSeedFrom } from '../../business_ui/offline/business_offline_repository';
+import {
+  BusinessOfflineRepository,
+  businessSeedFrom,
+} from '../../business_ui/offline/business_offline_repository';
 import { BusinessSyncAdapter } from '../../business_ui/offline/business_sync_adapter';
 import { FinancesOfflineRepository } from '../../finances_ui/offline/finances_offline_repository';
 import { FinancesSyncAdapter } from '../../finances_ui/offline/finances_sync_adapter';
 import type { PlatformServices } from '../../platform/platform_services';
+import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { SalesOfflineRepository } from '../../sales_ui/offline/sales_offline_repository';
 import { SalesSyncAdapter } from '../../sales_ui/offline/sales_sync_adapter';
 import { SalesReferenceRepository } from '../../sales_ui/reference/sales_reference_repository';
@@ -20,6 +24,7 @@ import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { userText } from '../../shared_ui/state/errors';
 import { systemClock, type Clock } from '../../shared_ui/state/time';
 import { AppUpdateController } from '../../shared_ui/updates/app_update_controller';
+import { appConfig } from '../config';
 import { AppLockController } from '../security/app_lock_controller';
 import { LocalDeviceAuthenticator } from '../security/local_device_authenticator';
 
@@ -111,7 +116,9 @@ export class PelloraAppRoot extends ChangeNotifier {
     this._options = options;
     this._clock = options.clock ?? systemClock;
     const { services } = options;
-    this.updateController = options.updateController ?? new AppUpdateController({ platform: services.appUpdate });
+    this.updateController =
+      options.updateController ??
+      new AppUpdateController({ platform: services.appUpdate, manifestUrl: appConfig.updateManifestUrl });
     this._ownsAuth = !options.authController;
     this.authController =
       options.authController ??
@@ -136,6 +143,11 @@ export class PelloraAppRoot extends ChangeNotifier {
     this._initializing ??= this._initializeApp();
     this.updateController.initialize().catch(() => undefined);
     return this._initializing;
+  }
+
+  /** The device's secure store, which the shell keeps the chosen printer in. */
+  get secureStore(): SecureStore {
+    return this._options.services.secureStore;
   }
 
   get themeLabel(): string {

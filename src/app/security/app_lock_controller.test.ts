@@ -11,7 +11,10 @@ afterEach(() => {
 
 function setUp(stored: string | null, device = new MemoryDeviceAuth()) {
   const store = new MemorySecureStore(stored === null ? {} : { [appLockStoreKey]: stored });
-  const controller = new AppLockController({ authenticator: new LocalDeviceAuthenticator(device), secureStore: store });
+  const controller = new AppLockController({
+    authenticator: new LocalDeviceAuthenticator(device),
+    secureStore: store,
+  });
   let notifications = 0;
   controller.addListener(() => (notifications += 1));
   return { store, device, controller, notifications: () => notifications };
@@ -32,8 +35,18 @@ describe('restoring the lock', () => {
     ['supported, stored "TRUE"', async () => true, 'TRUE', [true, false, false]],
     ['supported, nothing stored', async () => true, null, [true, false, false]],
     ['definitely not supported, stored "true"', async () => false, 'true', [false, false, false]],
-    ['a probe that fails, stored "true"', () => Promise.reject(new Error('probe broke')), 'true', [false, true, true]],
-    ['a probe that fails, stored "false"', () => Promise.reject(new Error('probe broke')), 'false', [false, false, false]],
+    [
+      'a probe that fails, stored "true"',
+      () => Promise.reject(new Error('probe broke')),
+      'true',
+      [false, true, true],
+    ],
+    [
+      'a probe that fails, stored "false"',
+      () => Promise.reject(new Error('probe broke')),
+      'false',
+      [false, false, false],
+    ],
   ])('%s: supported, enabled, locked = %j', async (_label, probe, stored, expected) => {
     const device = new MemoryDeviceAuth();
     device.supported = probe;
@@ -63,7 +76,11 @@ describe('restoring the lock', () => {
     expect(t.notifications()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await restoring;
-    expect([t.controller.isSupported, t.controller.isEnabled, t.controller.isLocked]).toEqual([false, true, true]);
+    expect([t.controller.isSupported, t.controller.isEnabled, t.controller.isLocked]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     expect(await t.controller.unlock()).toBe(true);
     expect(t.controller.isSupported).toBe(true);
     expect(await t.controller.setEnabled(false)).toBe(true);
@@ -81,10 +98,30 @@ describe('unlocking', () => {
   it.each([
     ['the user is authenticated', true, false, null],
     ['the prompt is cancelled', false, true, 'Identity verification was cancelled.'],
-    ['there is no hardware', new DeviceAuthFailure(DeviceAuthFailureCode.notAvailable), true, 'Device authentication is not available.'],
-    ['too many attempts', new DeviceAuthFailure(DeviceAuthFailureCode.lockedOut), true, 'Authentication is temporarily locked. Use your device passcode.'],
-    ['biometrics are locked', new DeviceAuthFailure(DeviceAuthFailureCode.permanentlyLockedOut), true, 'Authentication is temporarily locked. Use your device passcode.'],
-    ['another platform failure', new DeviceAuthFailure(DeviceAuthFailureCode.other), true, 'Could not verify your identity.'],
+    [
+      'there is no hardware',
+      new DeviceAuthFailure(DeviceAuthFailureCode.notAvailable),
+      true,
+      'Device authentication is not available.',
+    ],
+    [
+      'too many attempts',
+      new DeviceAuthFailure(DeviceAuthFailureCode.lockedOut),
+      true,
+      'Authentication is temporarily locked. Use your device passcode.',
+    ],
+    [
+      'biometrics are locked',
+      new DeviceAuthFailure(DeviceAuthFailureCode.permanentlyLockedOut),
+      true,
+      'Authentication is temporarily locked. Use your device passcode.',
+    ],
+    [
+      'another platform failure',
+      new DeviceAuthFailure(DeviceAuthFailureCode.other),
+      true,
+      'Could not verify your identity.',
+    ],
     ['any other failure', new Error('boom'), true, 'Could not verify your identity.'],
   ])('when %s', async (_label, answer, stillLocked, message) => {
     const t = await lockedOnStart();

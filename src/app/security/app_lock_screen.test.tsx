@@ -5,6 +5,8 @@ import { MemoryDeviceAuth } from '../../platform/device_auth/memory_device_auth'
 import { MemorySecureStore } from '../../platform/secure_store/memory_secure_store';
 import { AppLockController, appLockStoreKey } from './app_lock_controller';
 import { AppLockScreen } from './app_lock_screen';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme, darkColors, lightColors } from '../../shared_ui/theme/app_theme';
 import { LocalDeviceAuthenticator } from './local_device_authenticator';
 
 afterEach(cleanup);
@@ -63,5 +65,22 @@ describe('AppLockScreen', () => {
     unmount();
     await nextFrame();
     expect(device.prompts).toEqual([]);
+  });
+});
+
+describe('AppLockScreen colours', () => {
+  it.each([
+    ['light', lightColors.mutedText],
+    ['dark', darkColors.mutedText],
+  ] as const)('draws its hint in the %s theme muted colour', async (brightness, muted) => {
+    const { controller } = await lockedController();
+    render(
+      <ThemeProvider theme={AppTheme.build(brightness)}>
+        <AppLockScreen controller={controller} onSignOut={() => undefined} />
+      </ThemeProvider>,
+    );
+    const hint = screen.getByText('Use biometrics or your device passcode to continue.');
+    const rgb = [1, 3, 5].map((i) => parseInt(muted.slice(i, i + 2), 16)).join(', ');
+    expect(getComputedStyle(hint).color).toBe(`rgb(${rgb})`);
   });
 });

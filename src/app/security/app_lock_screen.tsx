@@ -91,7 +91,7 @@ export function AppLockScreen({ controller, onSignOut }: AppLockScreenProps) {
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         {lockScreenTitle}
       </Typography>
-      <Typography variant="body1" color="text.secondary">
+      <Typography variant="body1" sx={{ color: 'text.secondary' }}>
         {controller.lockMessage ?? lockScreenHint}
       </Typography>
       <Box sx={{ width: '100%', maxWidth: 360, display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>

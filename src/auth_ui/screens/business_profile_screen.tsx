@@ -1,11 +1,10 @@
-import { useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { BrowserImagePicker } from '../../platform/image_picker/browser_image_picker';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker/image_picker';
 import { userText } from '../../shared_ui/state/errors';
 import { ButtonLoadingContent } from '../../shared_ui/widgets/button_loading_content';
@@ -37,8 +36,8 @@ import {
 
 export interface BusinessProfileScreenProps {
   authController: AuthController;
-  /** The platform's image picker; the browser's file chooser when left out. */
-  imagePicker?: ImagePicker;
+  /** The platform's image picker, from the platform services. */
+  imagePicker: ImagePicker;
 }
 
 function LogoPreview({ image }: { image: PickedImage | null }) {
@@ -124,7 +123,7 @@ function AuthField(props: AuthFieldProps) {
 /** Sets up the first business of a user who belongs to none: name, location, telephone and a logo. */
 export function BusinessProfileScreen({ authController, imagePicker }: BusinessProfileScreenProps) {
   const host = useScreenHost();
-  const picker = useMemo(() => imagePicker ?? new BrowserImagePicker(), [imagePicker]);
+  const picker = imagePicker;
   const [name, setName] = useState('');
   const [location, setLocation] = useState('');
   const [phone, setPhone] = useState('');

@@ -23,7 +23,7 @@ afterEach(() => {
 async function signInScreen(options: { openUrl?: (url: string) => Promise<boolean> } = {}) {
   const t = setUpAuth();
   await t.controller.initialize();
-  const view = renderAuthScreen(<LoginScreen authController={t.controller} openUrl={options.openUrl} />);
+  const view = renderAuthScreen(<LoginScreen authController={t.controller} openUrl={options.openUrl} legalSiteUrl="https://pellora.app" />);
   return { ...t, ...view };
 }
 

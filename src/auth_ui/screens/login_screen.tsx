@@ -32,6 +32,8 @@ export interface LoginScreenProps {
   isSignup?: boolean;
   /** Opens the legal pages; the browser when left out. */
   openUrl?: ExternalUrlOpener;
+  /** The maker's web site carrying the legal pages (from the build's configuration). */
+  legalSiteUrl?: string;
 }
 
 const modes = {
@@ -60,7 +62,7 @@ function DividerLabel() {
 }
 
 /** The sign-in screen, and in sign-up mode the sign-up screen: a code by e-mail, or Google. */
-export function LoginScreen({ authController, isSignup = false, openUrl }: LoginScreenProps) {
+export function LoginScreen({ authController, isSignup = false, openUrl, legalSiteUrl }: LoginScreenProps) {
   useListenable(authController);
   const stack = usePageStack();
   const route = usePageRoute();
@@ -117,7 +119,7 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
       route?.pop();
       return;
     }
-    void stack?.push(() => <SignupScreen authController={authController} openUrl={openUrl} />, {
+    void stack?.push(() => <SignupScreen authController={authController} openUrl={openUrl} legalSiteUrl={legalSiteUrl} />, {
       name: 'signup',
     });
   };
@@ -224,13 +226,13 @@ export function LoginScreen({ authController, isSignup = false, openUrl }: Login
       </Button>
 
       <FlexibleSpace min={24} />
-      <AuthLegalLinks open={openUrl} />
+      <AuthLegalLinks open={openUrl} siteUrl={legalSiteUrl} />
       {transition.dialog}
     </AuthScreenColumn>
   );
 }
 
 /** The sign-up screen: the sign-in screen in sign-up mode, pushed from its "Create an account" link. */
-export function SignupScreen(props: { authController: AuthController; openUrl?: ExternalUrlOpener }) {
-  return <LoginScreen authController={props.authController} isSignup openUrl={props.openUrl} />;
+export function SignupScreen(props: Omit<LoginScreenProps, 'isSignup'>) {
+  return <LoginScreen {...props} isSignup />;
 }

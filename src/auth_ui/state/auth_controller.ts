@@ -333,15 +333,22 @@ export class AuthController extends ChangeNotifier {
     this._persistCache().catch((error: unknown) => debugLog(authErrorPrefix, failureLogText(error)));
   }
 
-  async refreshBusinesses(): Promise<void> {
+  /**
+   * Never throws; answers whether the memberships came from the server, so a refresh can say when
+   * they did not (no token, offline, a refused or unreadable answer).
+   */
+  async refreshBusinesses(): Promise<boolean> {
     try {
       const generation = this._generation;
       const token = await this.accessTokenForSync();
-      if (!token || generation !== this._generation) return;
+      if (!token || generation !== this._generation) return false;
       await this._loadBootstrap(generation);
-      if (generation === this._generation) this.notifyListeners();
+      if (generation !== this._generation) return false;
+      this.notifyListeners();
+      return true;
     } catch (error) {
       if (!isNetworkLayerFailure(error)) debugLog(membershipRefreshErrorPrefix, failureLogText(error));
+      return false;
     }
   }
 

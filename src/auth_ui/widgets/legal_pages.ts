@@ -1,5 +1,3 @@
-import { appConfig } from '../../app/config';
-
 export type LegalPage = 'terms' | 'policy';
 
 export const legalPageFailedSentence = 'Could not open the legal page.';
@@ -7,8 +5,9 @@ export const legalPageFailedSentence = 'Could not open the legal page.';
 /** Opens an address outside the app; true when something took it. */
 export type ExternalUrlOpener = (url: string) => Promise<boolean>;
 
-/** The page's address on the maker's site; null unless the site is served over HTTPS. */
-export function legalPageUrl(page: LegalPage, siteUrl: string = appConfig.legalSiteUrl): string | null {
+/** The page's address on the maker's site; null without a site or unless it is served over HTTPS. */
+export function legalPageUrl(page: LegalPage, siteUrl: string | undefined): string | null {
+  if (siteUrl === undefined) return null;
   try {
     const url = new URL(`/${page}`, siteUrl);
     return url.protocol === 'https:' ? url.toString() : null;

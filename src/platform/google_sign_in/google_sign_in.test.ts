@@ -3,7 +3,7 @@ import { FakeClock } from '../../shared_ui/state/time';
 import { BrowserGoogleSignIn, googleIdentityScriptUrl, type GoogleIdentityApi } from './browser_google_sign_in';
 import { GoogleSignInFailureCode } from './google_sign_in_client';
 import { MemoryGoogleSignIn } from './memory_google_sign_in';
-import { base64UrlEncode, localGoogleTestSecret, verifyTestGoogleToken } from './test_google_token';
+import { base64UrlEncode, localGoogleTestSecret, verifyTestGoogleToken } from '../../shared_ui/wire/test_google_token';
 
 function fakeIdentity(onPrompt: (api: { credential: (token: string) => void; moment: (m: object) => void }) => void) {
   let callback: ((response: { credential?: string }) => void) | null = null;

@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../shared_ui/state/time';
 import type { GoogleAccount, GoogleSignInClient } from './google_sign_in_client';
-import { localGoogleTestSecret, signTestGoogleToken, testGoogleIssuer } from './test_google_token';
+import { localGoogleTestSecret, signTestGoogleToken, testGoogleIssuer } from '../../shared_ui/wire/test_google_token';
 
 export interface MemoryGoogleAccount {
   sub: string;

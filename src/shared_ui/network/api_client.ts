@@ -3,7 +3,7 @@
  * fails or times out is torn down on its own; the time-outs and the failure model live here and nowhere else.
  */
 
-import { appConfig } from '../../app/config';
+import { sameOriginApiBaseUrl } from './api_base_url';
 import { debugLog } from '../state/debug_log';
 
 export type JsonObject = Record<string, unknown>;
@@ -134,8 +134,11 @@ export class ApiClient {
   static buildNumber: number | null = null;
   /** Called when the server answers 426 (an update is required). */
   static onUpgradeRequired: (() => void) | null = null;
-  /** Where the configured server comes from; read once, at the first request of the process. */
-  static configuredBaseUrl: () => string = () => appConfig.apiBaseUrl;
+  /**
+   * Where the configured server comes from; read once, at the first request of the process. The
+   * start-up module points it at the build's configuration.
+   */
+  static configuredBaseUrl: () => string = sameOriginApiBaseUrl;
 
   private static _resolvedBaseUrl: string | null = null;
 
@@ -156,7 +159,7 @@ export class ApiClient {
   static resetForTests(): void {
     ApiClient.buildNumber = null;
     ApiClient.onUpgradeRequired = null;
-    ApiClient.configuredBaseUrl = () => appConfig.apiBaseUrl;
+    ApiClient.configuredBaseUrl = sameOriginApiBaseUrl;
     ApiClient._resolvedBaseUrl = null;
   }
 

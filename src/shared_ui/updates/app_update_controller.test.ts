@@ -228,6 +228,35 @@ describe('checking the manifest', () => {
     }
   });
 
+  it('tells a failed read from a running one, and a later read that works clears the failure', async () => {
+    host.manifestStatus = 404;
+    const { controller } = setUp(40);
+    const seen: [boolean, boolean][] = [];
+    controller.addListener(() => seen.push([controller.checking, controller.checkFailed]));
+    await controller.initialize();
+    expect(seen.slice(-2)).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(controller.manifest).toBeNull();
+
+    // The manifest appears: checking again finds it.
+    host.manifestStatus = 200;
+    host.offer(45, { minSupportedBuild: 42 });
+    await controller.check({ force: true });
+    expect([controller.checking, controller.checkFailed, controller.manifest?.build]).toEqual([
+      false,
+      false,
+      45,
+    ]);
+    expect(controller.blocksApp).toBe(true);
+
+    // A manifest that breaks its rules counts as a failed read too, and keeps the last good one.
+    host.manifest = { version: '1', build: 'forty-six', url: 'p.apk', sha256: host.digest };
+    await controller.check({ force: true });
+    expect([controller.checkFailed, controller.manifest?.build]).toEqual([true, 45]);
+  });
+
   it('does nothing without an installed build: no build header, no hook, no checks', async () => {
     host.offer(41);
     const { controller } = setUp(null);
@@ -356,5 +385,21 @@ describe('downloading and installing', () => {
       AppUpdateStatus.failed,
       downloadFailedSentence,
     ]);
+  });
+
+  it('hands a verified package to the browser as a download', async () => {
+    host.offer(41);
+    const offered: [string, string][] = [];
+    const controller = new AppUpdateController({
+      platform: new BrowserAppUpdatePlatform({ version: '1.40', build: 40 }, (name, bytes) =>
+        offered.push([name, createHash('sha256').update(bytes).digest('hex')]),
+      ),
+      manifestUrl: host.manifestUrl,
+    });
+    controllers.push(controller);
+    await controller.initialize();
+    await controller.downloadAndInstall();
+    expect(controller.status).toBe(AppUpdateStatus.installing);
+    expect(offered).toEqual([['pellora-41.apk', host.digest]]);
   });
 });

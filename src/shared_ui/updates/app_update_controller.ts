@@ -1,4 +1,3 @@
-import { appConfig } from '../../app/config';
 import {
   InstallResult,
   type AppUpdatePlatform,
@@ -27,7 +26,7 @@ export const downloadFailedSentence = 'Could not download the update. Check your
 
 export interface AppUpdateControllerOptions {
   platform: AppUpdatePlatform;
-  manifestUrl?: string;
+  manifestUrl: string;
   clock?: Clock;
   fetchImpl?: FetchLike;
   /** Least time between two checks that are not forced. */
@@ -80,12 +79,13 @@ export class AppUpdateController extends ChangeNotifier {
   private _serverRequiresUpdate = false;
   private _lastCheckedAt: Date | null = null;
   private _runningCheck: Promise<void> | null = null;
+  private _checkFailed = false;
   private _installRunning = false;
 
   constructor(options: AppUpdateControllerOptions) {
     super();
     this._platform = options.platform;
-    this._manifestUrl = options.manifestUrl ?? appConfig.updateManifestUrl;
+    this._manifestUrl = options.manifestUrl;
     this._clock = options.clock ?? systemClock;
     this._fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
     this._checkIntervalMs = options.checkIntervalMs ?? 1_800_000;
@@ -114,6 +114,14 @@ export class AppUpdateController extends ChangeNotifier {
   }
   get lastCheckedAt(): Date | null {
     return this._lastCheckedAt;
+  }
+  /** A manifest read is running. */
+  get checking(): boolean {
+    return this._runningCheck !== null;
+  }
+  /** The last manifest read gave no manifest (no answer, another status, or a document that breaks the rules). */
+  get checkFailed(): boolean {
+    return this._checkFailed;
   }
 
   /** A newer build than the installed one is published. */
@@ -159,8 +167,12 @@ export class AppUpdateController extends ChangeNotifier {
     if (this._runningCheck) return this._runningCheck;
     const run = this._check().finally(() => {
       if (this._runningCheck === run) this._runningCheck = null;
+      // One notification for the outcome, the running flag already down.
+      this.notifyListeners();
     });
     this._runningCheck = run;
+    // Views show that a check is on its way (the update gate's "check again").
+    this.notifyListeners();
     return run;
   }
 
@@ -205,9 +217,10 @@ export class AppUpdateController extends ChangeNotifier {
         this._status = newer ? AppUpdateStatus.available : AppUpdateStatus.upToDate;
       }
       if (!newer) this._serverRequiresUpdate = false;
-      this.notifyListeners();
+      this._checkFailed = false;
     } catch (error) {
       debugLog(updateLogPrefix, `Check failed: ${describe(error)}`);
+      this._checkFailed = true;
     } finally {
       controller.abort();
     }

@@ -7,7 +7,14 @@ import { setDebugSink } from '../state/debug_log';
 import { pelloraSheets } from '../widgets/sheet_controller';
 import { renderWithHosts } from '../widgets/testing/render_with_hosts';
 import { AppUpdateController, AppUpdateStatus } from './app_update_controller';
-import { AppUpdateButton, AppUpdateGate, AppUpdateScope, type AppUpdateViewSource } from './app_update_view';
+import {
+  AppUpdateButton,
+  AppUpdateGate,
+  AppUpdateScope,
+  checkFailedSentence,
+  checkingSentence,
+  type AppUpdateViewSource,
+} from './app_update_view';
 
 afterEach(() => {
   cleanup();
@@ -22,7 +29,13 @@ class FakeUpdates extends ChangeNotifier implements AppUpdateViewSource {
   progress: number | null = null;
   errorMessage: string | null = null;
   serverRequiresUpdate = false;
+  checking = false;
+  checkFailed = false;
+  checks = 0;
   installs = 0;
+  async check() {
+    this.checks += 1;
+  }
   async downloadAndInstall() {
     this.installs += 1;
   }
@@ -94,10 +107,31 @@ describe('update button and gate', () => {
     expect(within(gate).getByText('Update Pellora to continue')).toBeTruthy();
     expect(within(gate).getByText(/This version can no longer sync\./)).toBeTruthy();
     expect(within(gate).getByText('You have 1.4.0')).toBeTruthy();
-    // Nothing to download yet: the only action waits for a manifest.
-    expect(within(gate).getByTestId<HTMLButtonElement>('app-update-action').disabled).toBe(true);
     act(() => updates.set({ serverRequiresUpdate: false, manifest: manifest(40) }));
     expect(screen.getByText('Home screen')).toBeTruthy();
+  });
+
+  it('offers to check again while no manifest can be read, and says so', () => {
+    const updates = new FakeUpdates();
+    updates.set({ serverRequiresUpdate: true, checking: true });
+    renderFrame(updates);
+    const gate = screen.getByTestId('app-update-gate');
+    const action = () => within(gate).getByTestId<HTMLButtonElement>('app-update-check');
+    expect(within(gate).queryByTestId('app-update-action')).toBeNull();
+    expect(within(gate).getByRole('status').textContent).toBe(checkingSentence);
+    expect([action().textContent, action().disabled]).toEqual(['Checking\u2026', true]);
+
+    act(() => updates.set({ checking: false, checkFailed: true }));
+    expect(within(gate).getByRole('alert').textContent).toBe(checkFailedSentence);
+    expect([action().textContent, action().disabled]).toEqual(['Check again', false]);
+    fireEvent.click(action());
+    expect(updates.checks).toBe(1);
+
+    // A manifest that offers the required build: the gate stays, now with the update itself.
+    act(() => updates.set({ checkFailed: false, manifest: manifest(45, 42) }));
+    expect(screen.getByTestId('app-update-gate')).toBeTruthy();
+    expect(screen.queryByTestId('app-update-check')).toBeNull();
+    expect(screen.getByTestId<HTMLButtonElement>('app-update-action').disabled).toBe(false);
   });
 
   it('the gate starts the update from its own action', () => {

@@ -27,6 +27,11 @@ export interface AppUpdateViewSource extends Listenable {
   readonly progress: number | null;
   readonly errorMessage: string | null;
   readonly serverRequiresUpdate: boolean;
+  /** A manifest read is running. */
+  readonly checking: boolean;
+  /** The last manifest read gave no manifest. */
+  readonly checkFailed: boolean;
+  check(options?: { force?: boolean }): Promise<void>;
   downloadAndInstall(): Promise<void>;
 }
 
@@ -61,6 +66,8 @@ export function updateBlocksApp(source: AppUpdateViewSource | null): boolean {
 }
 
 export const updateSheetTitle = 'Update available';
+export const checkFailedSentence = 'Could not check for the update. Check your connection and try again.';
+export const checkingSentence = 'Checking for the update\u2026';
 export const gateTitle = 'Update Pellora to continue';
 export const gateMessage =
   'This version can no longer sync. Your records are safe on this phone and will sync as soon as you update.';
@@ -232,6 +239,41 @@ export function AppUpdateButton() {
   );
 }
 
+/**
+ * The gate's action before a manifest is known (the server asked for an update first): say whether the
+ * check is running or failed, and offer to check again, so the gate is never a dead end.
+ */
+function GateCheckAgain({ source }: { source: AppUpdateViewSource }) {
+  const failed = source.checkFailed && !source.checking;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      {failed || source.checking ? (
+        <Typography
+          role={failed ? 'alert' : 'status'}
+          sx={{
+            fontSize: 12,
+            lineHeight: 1.45,
+            textAlign: 'center',
+            color: failed ? errorColor : 'text.primary',
+          }}
+        >
+          {failed ? checkFailedSentence : checkingSentence}
+        </Typography>
+      ) : null}
+      <Button
+        data-testid="app-update-check"
+        variant="contained"
+        fullWidth
+        disabled={source.checking}
+        onClick={() => void source.check({ force: true })}
+        sx={{ minHeight: 48, bgcolor: brandGreen, color: '#FFFFFF', '&:hover': { bgcolor: brandGreen } }}
+      >
+        {source.checking ? 'Checking\u2026' : 'Check again'}
+      </Button>
+    </Box>
+  );
+}
+
 /** Shows the app, or, when the installed build may no longer be used, a screen whose only way on is updating. */
 export function AppUpdateGate({ children }: { children?: ReactNode }) {
   const source = useAppUpdateScope();
@@ -269,7 +311,7 @@ export function AppUpdateGate({ children }: { children?: ReactNode }) {
         </Typography>
         <UpdateDetails source={source} centred />
       </Box>
-      <UpdateAction source={source} />
+      {source.manifest ? <UpdateAction source={source} /> : <GateCheckAgain source={source} />}
     </Box>
   );
 }

@@ -87,6 +87,9 @@ describe('PelloraProfileMenu', () => {
       progress: null,
       errorMessage: null,
       serverRequiresUpdate: false,
+      checking: false,
+      checkFailed: false,
+      check: async () => undefined,
       downloadAndInstall: async () => undefined,
     }) satisfies AppUpdateViewSource;
     const view = renderWithHosts(

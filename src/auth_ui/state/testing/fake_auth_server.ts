@@ -1,5 +1,5 @@
 import { ApiClient, type FetchLike } from '../../../shared_ui/network/api_client';
-import { base64UrlEncode } from '../../../platform/google_sign_in/test_google_token';
+import { base64UrlEncode } from '../../../shared_ui/wire/test_google_token';
 
 export interface RecordedRequest {
   method: string;

@@ -1,5 +1,5 @@
 /** Sales for tests: one full sale with every kind of child, and a quick way to vary it. */
-import { v4 as uuidv4 } from 'uuid';
+import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { SaleRecord, saleDocumentDetails, type SaleRecordFields } from '../../state/sale_record';
 
 export const fixtureBusinessId = '0190a8c2-1f3b-7c4e-9a51-3d2e8b6f4a10';
@@ -96,7 +96,8 @@ export function serverRecordOf(
 export function saleNamed(id: string, changes: Partial<SaleRecordFields> = {}): SaleRecord {
   const base = fullSale();
   const own = <T extends { id: string }>(items: readonly T[]): T[] =>
-    items.map((item) => ({ ...item, id: `${id}:${item.id}` }));
+    // A UUID of its own per sale and child: ids stay as short as the app's (the server takes 64 characters).
+    items.map((item) => ({ ...item, id: uuidv5(`${id}:${item.id}`, fixtureBusinessId) }));
   return fullSale({
     id,
     payments: base.payments.map((payment) => ({ ...payment, id: uuidv4() })),

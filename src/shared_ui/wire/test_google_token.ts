@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../../shared_ui/state/base64';
+import { decodeBase64, encodeBase64 } from '../state/base64';
 
 /**
  * ID tokens of the in-memory Google provider: shaped like Google's (three base64url parts), signed
