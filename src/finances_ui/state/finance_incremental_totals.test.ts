@@ -30,7 +30,7 @@ import {
   latestTimeOf,
   RunningSum,
 } from './finance_totals';
-import type { CreditorLedger, DebtorLedger } from './finance_ledgers';
+import type { CreditorLedger, DebtorLedger, Ledger, LedgerEvent } from './finance_ledgers';
 import { controllerForTest, type ControllerUnderTest } from './testing/finance_fixtures';
 
 /** A small seeded generator, so a failing sequence can be run again. */
@@ -319,6 +319,34 @@ function periodsAt(now: Date): string[] {
 const close = (actual: number, expected: number) =>
   Math.abs(actual - expected) <= 1e-6 * Math.max(1, Math.abs(expected));
 
+/** What is left of each debt and what was paid to it, against a pass over every payment of the ledger. */
+function checkDebts<E extends LedgerEvent>(
+  ledger: Ledger<E> & { remainingForAt(debt: E, date: Date): number },
+  check: (what: string, actual: number, expected: number) => void,
+): void {
+  for (const debt of ledger.events) {
+    if (debt.amount <= 0) continue;
+    const dayAfter = debt.occurredAt.getTime() + dayMs;
+    let allocated = 0;
+    let allocatedByDayAfter = 0;
+    for (const payment of ledger.events) {
+      if (!ledger.isPayment(payment)) continue;
+      for (const allocation of payment.allocations) {
+        if (allocation.debtEventId !== debt.id) continue;
+        allocated += allocation.amount;
+        if (payment.occurredAt.getTime() <= dayAfter) allocatedByDayAfter += allocation.amount;
+      }
+    }
+    check(`paid to ${debt.id}`, ledger.allocatedTo(debt.id), allocated);
+    check(`left of ${debt.id}`, ledger.remainingFor(debt), debt.amount - allocated);
+    check(
+      `left of ${debt.id} a day after`,
+      ledger.remainingForAt(debt, new Date(dayAfter)),
+      debt.amount - allocatedByDayAfter,
+    );
+  }
+}
+
 function expectSame(run: RandomChanges, where: string): void {
   const c = run.t.controller;
   const full = fullFinanceTotals({
@@ -364,6 +392,8 @@ function expectSame(run: RandomChanges, where: string): void {
       if (ledger.latestTime !== latestTimeOf(ledger.events)) wrong.push(`${side} latest of ${ledger.name}`);
     }
   }
+  for (const ledger of c.debtorLedgers) checkDebts(ledger, check);
+  for (const ledger of c.creditorLedgers) checkDebts(ledger, check);
   for (const saleId of run.saleIds) {
     const credit = c.debtorLedgers.some((ledger) =>
       ledger.events.some(

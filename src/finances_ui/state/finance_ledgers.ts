@@ -58,6 +58,11 @@ export abstract class Ledger<E extends LedgerEvent> {
   private readonly _balance = new RunningSum();
   private _latest: Date | null = null;
   private _observer: LedgerObserver<E> | null = null;
+  /**
+   * What the payments allocated to each debt, with the payment: what is left of a debt is worked out
+   * from its own allocations, not a pass over every payment (a regular customer has thousands).
+   */
+  private readonly _paidTo = new Map<string, { readonly payment: E; readonly amount: number }[]>();
 
   abstract get name(): string;
 
@@ -102,11 +107,7 @@ export abstract class Ledger<E extends LedgerEvent> {
   /** Everything the ledger's payments allocated to a debt, whatever their dates. */
   allocatedTo(debtId: string): number {
     let sum = 0;
-    for (const event of this._events) {
-      if (!this.isPayment(event)) continue;
-      for (const allocation of event.allocations)
-        if (allocation.debtEventId === debtId) sum += allocation.amount;
-    }
+    for (const paid of this._paidTo.get(debtId) ?? []) sum += paid.amount;
     return sum;
   }
 
@@ -136,6 +137,7 @@ export abstract class Ledger<E extends LedgerEvent> {
     if (index >= this._events.length) this._events.push(event);
     else this._events.splice(index, 0, event);
     this._balance.add(event.amount);
+    this._track(event, 1);
     const time = event.occurredAt.getTime();
     if (time > latestBefore) this._latest = event.occurredAt;
     this._observer?.eventAdded(this, event);
@@ -148,6 +150,7 @@ export abstract class Ledger<E extends LedgerEvent> {
     const latestBefore = this.latestTime;
     this._events.splice(index, 1);
     this._balance.remove(event.amount);
+    this._track(event, -1);
     if (event.occurredAt.getTime() === latestBefore) this._findLatest();
     this._observer?.eventRemoved(this, event);
     if (this.latestTime !== latestBefore) this._observer?.latestMoved(this, latestBefore);
@@ -167,6 +170,7 @@ export abstract class Ledger<E extends LedgerEvent> {
     this._events.length = write;
     for (const event of removed) {
       this._balance.remove(event.amount);
+      this._track(event, -1);
       this._observer?.eventRemoved(this, event);
     }
     this._findLatest();
@@ -176,14 +180,28 @@ export abstract class Ledger<E extends LedgerEvent> {
 
   protected _remaining(debt: E, limit: number, excludingPaymentId: string | null): number {
     let remaining = debt.amount;
-    for (const event of this._events) {
-      if (!this.isPayment(event) || event.id === excludingPaymentId) continue;
-      if (event.occurredAt.getTime() > limit) continue;
-      for (const allocation of event.allocations) {
-        if (allocation.debtEventId === debt.id) remaining -= allocation.amount;
-      }
+    for (const paid of this._paidTo.get(debt.id) ?? []) {
+      if (paid.payment.id === excludingPaymentId || paid.payment.occurredAt.getTime() > limit) continue;
+      remaining -= paid.amount;
     }
     return remaining;
+  }
+
+  /** Files (+1) or unfiles (-1) a payment's allocations under the debts they paid. */
+  private _track(event: E, step: 1 | -1): void {
+    if (!this.isPayment(event)) return;
+    for (const allocation of event.allocations) {
+      const list = this._paidTo.get(allocation.debtEventId);
+      if (step === 1) {
+        if (list) list.push({ payment: event, amount: allocation.amount });
+        else this._paidTo.set(allocation.debtEventId, [{ payment: event, amount: allocation.amount }]);
+        continue;
+      }
+      if (!list) continue;
+      const kept = list.filter((paid) => paid.payment !== event);
+      if (kept.length > 0) this._paidTo.set(allocation.debtEventId, kept);
+      else this._paidTo.delete(allocation.debtEventId);
+    }
   }
 
   private _findLatest(): void {
