@@ -36,6 +36,8 @@ import {
 } from '../src/finances_ui/offline/finance_rows';
 
 const runs = 3;
+/** The unpaid sales of one regular customer, for the payment on a long ledger. */
+const bigLedgerSales = 3_000;
 const changeRounds = 60;
 const accounts = ['Physical cash', 'Mobile money', 'Bank', 'Till 2', 'Savings'];
 const dayMs = 24 * 60 * 60 * 1000;
@@ -64,6 +66,8 @@ interface RunResult {
   /** The activity list by time: its first read (one sort), then the read after each of a set of changes. */
   listFirstMs: number;
   listChangeMs: number[];
+  /** A payment of a customer with thousands of unpaid sales, each read after it. */
+  bigLedgerMs: number[];
   /** What the lists held, summed, so no read is left out as unused. */
   listed: number;
 }
@@ -352,6 +356,34 @@ async function oneRun(size: number): Promise<RunResult> {
       listChangeMs.push(performance.now() - changeBegan);
     }
   }
+  const regular = 'Regular customer';
+  controller.batchUpdates(() => {
+    for (let sale = 0; sale < bigLedgerSales; sale += 1) {
+      controller.addCreditSale({
+        date: new Date(start + sale * 3_600_000),
+        customerName: regular,
+        saleId: `sale-${sale}`,
+        documentNumber: '',
+        balanceDue: 100,
+        total: 100,
+      });
+    }
+  });
+  const bigLedgerMs: number[] = [];
+  for (let round = 0; round < changeRounds; round += 1) {
+    const paymentBegan = performance.now();
+    controller.recordDebtorPayment(
+      new DebtorPaymentEntry({
+        customerName: regular,
+        amount: 150,
+        account: 'Bank',
+        paidAt: new Date(),
+        note: '',
+      }),
+    );
+    read(controller);
+    bigLedgerMs.push(performance.now() - paymentBegan);
+  }
   return {
     size,
     transactions: stored.transactions,
@@ -367,6 +399,7 @@ async function oneRun(size: number): Promise<RunResult> {
     listFirstMs,
     listChangeMs,
     listed,
+    bigLedgerMs,
   };
 }
 
@@ -464,6 +497,13 @@ async function main(): Promise<void> {
     summary(
       '  Activity list by time after one change, p95',
       results.map((result) => percentile(result.listChangeMs, 0.95)),
+      null,
+    ),
+  );
+  console.log(
+    summary(
+      `  A payment of a customer with ${bigLedgerSales.toLocaleString('en')} unpaid sales, p95`,
+      results.map((result) => percentile(result.bigLedgerMs, 0.95)),
       null,
     ),
   );
