@@ -189,6 +189,8 @@ describe('module filter', () => {
     can_edit_sales: false,
     can_delete_sales: false,
     can_view_finance: false,
+    can_record_finance: false,
+    can_edit_finance: false,
   };
   const modules = ['business', 'sales_reference', 'sales', 'finances', 'settings'];
 
@@ -200,6 +202,9 @@ describe('module filter', () => {
     ['edit-sales only', { can_edit_sales: true }, ['business', 'sales_reference', 'sales', 'settings']],
     ['delete-sales only', { can_delete_sales: true }, ['business', 'sales_reference', 'sales', 'settings']],
     ['view-finance only', { can_view_finance: true }, ['business', 'finances', 'settings']],
+    // Finance records written without the right to view them must still reach the server.
+    ['record-finance only', { can_record_finance: true }, ['business', 'finances', 'settings']],
+    ['edit-finance only', { can_edit_finance: true }, ['business', 'finances', 'settings']],
   ])('a member with %s runs %j', (_name, flags, expected) => {
     const profile = member({ ...none, ...flags });
     expect(modules.filter((module) => moduleEnabledFor(profile, module))).toEqual(expected);

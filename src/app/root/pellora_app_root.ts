@@ -301,7 +301,7 @@ export class PelloraAppRoot extends ChangeNotifier {
 /**
  * Which modules a run visits for the active membership. Sales written by a member who may create,
  * edit or delete sales but not view them must still reach the server, so any sales right enables both
- * sales modules.
+ * sales modules; any finance right enables finances for the same reason.
  */
 export function moduleEnabledFor(profile: BusinessProfile | null, module: string): boolean {
   if (!profile) return false;
@@ -310,7 +310,7 @@ export function moduleEnabledFor(profile: BusinessProfile | null, module: string
     case 'sales_reference':
       return profile.canViewSales || profile.canCreateSales || profile.canEditSales || profile.canDeleteSales;
     case 'finances':
-      return profile.canViewFinance;
+      return profile.canViewFinance || profile.canRecordFinance || profile.canEditFinance;
     default:
       return true;
   }

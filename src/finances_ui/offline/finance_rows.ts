@@ -6,7 +6,8 @@
 import { FieldReader, MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import type { SqlRow, SqlValue } from '../../shared_ui/offline/sql_driver';
 import type { JsonObject } from '../../shared_ui/offline/sync_types';
-import { parseTime, toUtcText } from '../../shared_ui/state/time';
+import { localDayOf, localMidnight, parseTime, toUtcText } from '../../shared_ui/state/time';
+import { calendarDateValue, calendarDayFromText } from '../../sales_ui/state/sale_dates';
 import {
   AssetEntry,
   ExpenseEntry,
@@ -206,7 +207,7 @@ export function ledgerValues(record: FinanceLedgerRecord): JsonObject {
     party_name: record.partyName,
     amount: record.amount,
     occurred_at: toUtcText(record.occurredAt),
-    due_at: record.dueAt ? toUtcText(record.dueAt) : null,
+    due_at: dueDateValue(record.dueAt),
     account: record.account ?? '',
     note: record.note,
     allocations_json: JSON.stringify(
@@ -235,7 +236,7 @@ export function ledgerRecordFromRow(row: Readonly<Record<string, unknown>>): Fin
     amount: positiveAmount(reader),
     occurredAt: readTime(reader, 'occurred_at'),
     note: reader.optionalText('note'),
-    dueAt: dueText === null ? null : readTime(reader, 'due_at'),
+    dueAt: dueText === null ? null : readDueDate(reader, 'due_at'),
     account: reader.optionalText('account'),
     allocations: allocationsFromJson(
       reader,
@@ -358,7 +359,7 @@ export function serverRowOf(record: JsonObject, fallbackBusinessId: string | nul
       reader.text('party_name'),
       positiveAmount(reader),
       storedTime(reader, 'occurred_at'),
-      reader.has('due_at') ? storedTime(reader, 'due_at') : null,
+      reader.has('due_at') ? dueDateValue(readDueDate(reader, 'due_at')) : null,
       reader.optionalText('account'),
       reader.optionalText('note'),
       allocations,
@@ -397,6 +398,33 @@ function timeText(reader: FieldReader, key: string): string {
 /** A time rows are ordered by, in the one stored form, so text order is time order. */
 function storedTime(reader: FieldReader, key: string): string {
   return toUtcText(readTime(reader, key));
+}
+
+/**
+ * The stored and sent form of a due date: midnight UTC of its local calendar day, so every phone reads
+ * the same day back whatever its zone.
+ */
+export function dueDateValue(dueAt: Date | null): string | null {
+  return dueAt === null ? null : calendarDateValue(localDayOf(dueAt));
+}
+
+/**
+ * A due date text as local midnight of the day it names. Midnight UTC is the day as written; a moment
+ * stored before due dates were days (a local date-time turned into UTC) is the local day of that moment,
+ * so nothing already stored moves.
+ */
+function readDueDate(reader: FieldReader, key: string): Date {
+  const day = calendarDayFromText(reader.raw(key));
+  if (!day) reader.fail(`"${key}" must be a date.`);
+  return localMidnight(day);
+}
+
+/** A queued ledger payload with its due date in the day form, whatever an older version queued. */
+export function payloadWithCalendarDueDate(payload: JsonObject): JsonObject {
+  const due = payload.due_at;
+  if (typeof due !== 'string') return payload;
+  const day = calendarDayFromText(due);
+  return day === null ? payload : { ...payload, due_at: calendarDateValue(day) };
 }
 
 /** Values of one row read as a JSON array, in the order of the columns given. */

@@ -22,11 +22,12 @@ import {
   entityTypeTag,
   insertOrReplaceSql,
   MalformedRecordError,
+  payloadWithCalendarDueDate,
   serverRowOf,
   type FinanceEntityType,
   type ServerRow,
 } from './finance_rows';
-import { financesModule, transactionEntityType } from './finances_offline_repository';
+import { financesModule, ledgerEventEntityType, transactionEntityType } from './finances_offline_repository';
 
 export const financesPushPath = '/finances/records/sync';
 export const financesPullPath = '/finances/records';
@@ -52,7 +53,15 @@ export class FinancesSyncAdapter implements SyncAdapter {
 
   async push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
     const token = await requiredAccessToken(this._accessToken);
-    const body = buildPushFrame({ businessId, operations, includeEntityType: true });
+    const body = buildPushFrame({
+      businessId,
+      operations,
+      includeEntityType: true,
+      payloadFor: (operation) =>
+        operation.entityType === ledgerEventEntityType
+          ? payloadWithCalendarDueDate(operation.payload)
+          : operation.payload,
+    });
     const answer = await this._api.post(financesPushPath, body, { accessToken: token });
     const parsed = parsePushAnswer(answer, { module: financesModule, businessId, operations });
     // All records of one answer in one transaction. A record whose entity was changed again while the

@@ -264,7 +264,8 @@ describe('the four ledger callbacks', () => {
       amount: 100,
       occurredAt: day(1, 10),
       note: 'tab',
-      dueAt: day(2, 10),
+      // A due date is a day: the record carries local midnight of the day picked.
+      dueAt: new Date(2026, 1, 10),
       account: null,
       allocations: [],
     });
@@ -395,6 +396,29 @@ describe('ledger quantities', () => {
       'Cy',
       'Ann',
     ]);
+  });
+
+  it('moves a ledger in the order when its latest event comes or goes, equal times in opening order', () => {
+    const t = controllerForTest();
+    const order = () => t.controller.debtorLedgersNewestFirst.map((ledger) => ledger.customerName);
+    for (const [name, at] of [
+      ['Ann', day(1, 1)],
+      ['Ben', day(3, 1)],
+      ['Cy', day(3, 1)],
+    ] as const) {
+      t.clock.set(at);
+      t.controller.addDebtor({ customerName: name, amount: 10, dueAt: null, note: '' });
+    }
+    expect(order()).toEqual(['Ben', 'Cy', 'Ann']);
+    const paid = t.controller.recordDebtorPayment(debtorPayment(5, day(4, 1)))!;
+    expect(order()).toEqual(['Ann', 'Ben', 'Cy']);
+    expect(t.controller.reverseDebtorPayment('Ann', paid.paymentId)).toBe(true);
+    expect(order()).toEqual(['Ben', 'Cy', 'Ann']);
+    // A list handed out earlier is the caller's own: later changes do not reorder it.
+    const before = t.controller.debtorLedgersNewestFirst;
+    t.controller.recordDebtorPayment(debtorPayment(5, day(5, 1), { customerName: 'Cy' }));
+    expect(before.map((ledger) => ledger.customerName)).toEqual(['Ben', 'Cy', 'Ann']);
+    expect(order()).toEqual(['Cy', 'Ben', 'Ann']);
   });
 });
 

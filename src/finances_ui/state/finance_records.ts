@@ -4,7 +4,13 @@
  * plain immutable values; a change builds a new record and the controller puts it in the old one's place.
  */
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
-import { systemClock, type Clock } from '../../shared_ui/state/time';
+import {
+  localDayOf,
+  localMidnight,
+  systemClock,
+  type CalendarDay,
+  type Clock,
+} from '../../shared_ui/state/time';
 
 export enum FinanceActivityType {
   moneyIn = 'moneyIn',
@@ -225,6 +231,20 @@ export class CreditorPaymentEntry {
     this.paidAt = fields.paidAt;
     this.note = fields.note;
   }
+}
+
+/**
+ * A due date is a calendar day, not a moment: in memory it is local midnight of that day, so a date
+ * picked at any hour and a date read back from storage (where it is midnight UTC of the day) name the
+ * same day wherever the phone is.
+ */
+export function dueDateOf(picked: Date | null): Date | null {
+  return picked === null ? null : localMidnight(localDayOf(picked));
+}
+
+/** The calendar day of a due date, or null for none. */
+export function dueDayOf(dueAt: Date | null): CalendarDay | null {
+  return dueAt === null ? null : localDayOf(dueAt);
 }
 
 /** The input of a new debt of a debtor. */

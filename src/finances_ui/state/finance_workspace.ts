@@ -1,3 +1,4 @@
+import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { FinanceIcon } from './finance_records';
 
 /** One card of the Finance tab; `value` is the live text (`FinancesController.workspaceFor`). */
@@ -82,3 +83,43 @@ export const financeWorkspaces: readonly FinanceWorkspace[] = Object.freeze([
     icon: FinanceIcon.barChart,
   }),
 ]);
+
+/** The figures the live card values are written from. */
+export interface WorkspaceFigures {
+  readonly activityCount: number;
+  readonly totalAccountBalance: number;
+  readonly totalAssetValue: number;
+  readonly expenseTotal: number;
+  readonly owedToYou: number;
+  readonly youOwe: number;
+}
+
+/** The live value text of the card with this title, money in the current business currency. */
+export function workspaceValueText(title: string, figures: () => WorkspaceFigures): string {
+  const money = (amount: number) => `${BusinessCurrency.currentCode} ${BusinessCurrency.format(amount)}`;
+  switch (title) {
+    case 'Reports & exports':
+      return 'Open';
+    case 'Reserve':
+      return 'Manage in accounts';
+  }
+  const f = figures();
+  switch (title) {
+    case 'Transactions':
+      return `${f.activityCount} records`;
+    case 'Cash & accounts':
+      return money(f.totalAccountBalance);
+    case 'Expenses':
+      return money(f.expenseTotal);
+    case 'Assets':
+      return money(f.totalAssetValue);
+    case 'Debtors':
+      return money(f.owedToYou);
+    case 'Creditors':
+      return money(f.youOwe);
+    case 'Cash flow & position':
+      return money(f.totalAccountBalance + f.totalAssetValue + f.owedToYou - f.youOwe);
+    default:
+      return '';
+  }
+}

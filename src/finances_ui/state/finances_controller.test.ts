@@ -265,4 +265,30 @@ describe('activities by time', () => {
     expect(controller.activities).toEqual([june, january, march]);
     expect(controller.activitiesNewestFirst).toEqual([june, march, january]);
   });
+
+  it('keeps list order for equal times, also for an activity a refused correction puts back', () => {
+    const t = controllerForTest();
+    t.clock.set(day(2, 1));
+    const later = t.controller.addExpense(expense(1, 'Bank', day(3, 5)));
+    t.controller.addDebtor({ customerName: 'Ann', amount: 100, dueAt: null, note: '' });
+    const paid = t.controller.recordDebtorPayment(debtorPayment(40, day(3, 5)))!;
+    const earlier = t.controller.addExpense(expense(2, 'Bank', day(3, 5)));
+    const collected = t.controller.activities[1]!;
+    expect(collected.id).toBe(paid.paymentId);
+    // A refused correction puts the payment's activity back between the two expenses.
+    expect(
+      t.controller.correctDebtorPayment(debtorPayment(500, day(3, 5)), 'Ann', paid.paymentId),
+    ).toBeNull();
+    expect(t.controller.activities).toEqual([earlier, collected, later]);
+    expect(t.controller.activitiesNewestFirst).toEqual([earlier, collected, later]);
+    // A sale payment without a date happens now: it stands before everything dated earlier.
+    t.clock.set(day(3, 6));
+    t.controller.addSalePayment({ account: 'Bank', saleId: 's1', amount: 5 });
+    expect(t.controller.activitiesNewestFirst.map((activity) => activity.title)).toEqual([
+      'Sale payment',
+      'Rent',
+      'Debt collected',
+      'Rent',
+    ]);
+  });
 });
