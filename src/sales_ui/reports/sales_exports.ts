@@ -29,21 +29,6 @@ export function exportSales(
   return newestFirst(sales.filter((sale) => inReportPeriod(sale.recordedAt, period, clock)));
 }
 
-const monthAbbreviations = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
-
 /**
  * A payment's date cell: an ISO date or time as that moment; "5 Mar 2026" (exact month case) as that
  * calendar day; any other text unchanged.
