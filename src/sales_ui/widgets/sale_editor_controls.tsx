@@ -106,12 +106,16 @@ export const TopBar = memo(function TopBar(props: { title: string; onBack: () =>
   );
 });
 
-export function SectionRule() {
+export const SectionRule = memo(function SectionRule() {
   return <Divider sx={{ my: '14px' }} />;
-}
+});
+
+const TotalsRule = memo(function TotalsRule() {
+  return <Divider sx={{ my: '6px' }} />;
+});
 
 /** A section's caption, with an optional control at its end ("Add", "Record in Finance"). */
-export function SectionCaption(props: { title: string; action?: ReactNode }) {
+export const SectionCaption = memo(function SectionCaption(props: { title: string; action?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44, mb: '6px' }}>
       <Typography component="h2" sx={{ flex: 1, fontSize: 13, fontWeight: 700 }}>
@@ -120,7 +124,7 @@ export function SectionCaption(props: { title: string; action?: ReactNode }) {
       {props.action}
     </Box>
   );
-}
+});
 
 const boxSx = {
   border: 1,
@@ -420,13 +424,13 @@ export function TotalLine(props: { label: string; amount: number; emphasised?: b
 export const Totals = memo(
   function Totals({ totals }: { totals: EditorTotals }) {
     return (
-      <Box role="group" aria-label="Totals" sx={{ mt: '4px' }}>
+      <div role="group" aria-label="Totals" style={{ marginTop: 4 }}>
         <TotalLine label="Subtotal" amount={totals.subtotal} />
         <TotalLine label="Discount" amount={-totals.discountValue} />
         <TotalLine label="Additional charges" amount={totals.chargesTotal} />
-        <Divider sx={{ my: '6px' }} />
+        <TotalsRule />
         <TotalLine label="Total" amount={totals.total} emphasised />
-      </Box>
+      </div>
     );
   },
   (before, after) =>

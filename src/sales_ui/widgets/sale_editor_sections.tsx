@@ -1,5 +1,5 @@
 /** The sections both editors show: customer, lines, discount, additional charges and notes. */
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -105,14 +105,14 @@ const LinesSection = memo(function LinesSection(props: {
   onEditCatalogEntry?: (entry: CatalogEntry) => void;
 }) {
   const { dispatch, problems } = props;
-  const addLine = useCallback(() => dispatch({ kind: 'addLine' }), [dispatch]);
+  const addLine = useMemo(
+    () => <AddButton label="Add line" onTap={() => dispatch({ kind: 'addLine' })} />,
+    [dispatch],
+  );
   const removable = props.lines.length >= 2;
   return (
     <Box component="section" aria-label="Products / services / rentals">
-      <SectionCaption
-        title="Products / services / rentals"
-        action={<AddButton label="Add line" onTap={addLine} />}
-      />
+      <SectionCaption title="Products / services / rentals" action={addLine} />
       {props.lines.map((line, index) => (
         <ProductServiceRow
           key={line.key}
@@ -168,13 +168,13 @@ const ChargesSection = memo(function ChargesSection(props: {
   dispatch: Dispatch;
 }) {
   const { dispatch, problems } = props;
-  const addCharge = useCallback(() => dispatch({ kind: 'addCharge' }), [dispatch]);
+  const addCharge = useMemo(
+    () => <AddButton label="Add charge" onTap={() => dispatch({ kind: 'addCharge' })} />,
+    [dispatch],
+  );
   return (
     <Box component="section" aria-label="Additional charges">
-      <SectionCaption
-        title="Additional charges"
-        action={<AddButton label="Add charge" onTap={addCharge} />}
-      />
+      <SectionCaption title="Additional charges" action={addCharge} />
       {props.charges.length === 0 ? (
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
           Delivery, transport, labour, or another charge.
