@@ -249,6 +249,8 @@ export interface EditorFieldProps {
   label?: string;
   align?: 'left' | 'right';
   fieldId?: string;
+  /** Marks the field wrong but leaves the message to be shown elsewhere (narrow fields side by side). */
+  messageElsewhere?: string;
 }
 
 /**
@@ -294,7 +296,7 @@ export const EditorField = memo(function EditorField(props: EditorFieldProps) {
       : props.quantity
         ? 'decimal'
         : 'text');
-  const message = props.error ?? notice;
+  const message = props.messageElsewhere ? null : (props.error ?? notice);
 
   return (
     <TextField
@@ -323,6 +325,7 @@ export const EditorField = memo(function EditorField(props: EditorFieldProps) {
       slotProps={{
         htmlInput: {
           'aria-label': props.label ?? props.hint,
+          'aria-describedby': props.messageElsewhere,
           'data-field': props.fieldId,
           inputMode: keyboard,
           type: keyboard === 'tel' ? 'tel' : 'text',

@@ -156,6 +156,7 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
             keyboard="decimal"
             onChange={onQuantity}
             error={props.quantityProblem}
+            messageElsewhere={props.quantityProblem ? `${key}-figures-message` : undefined}
             fieldId={fieldIds.lineQuantity(key)}
           />
         </Box>
@@ -166,6 +167,7 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
             money
             onChange={onPrice}
             error={props.priceProblem}
+            messageElsewhere={props.priceProblem ? `${key}-figures-message` : undefined}
             fieldId={fieldIds.linePrice(key)}
           />
         </Box>
@@ -173,6 +175,14 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
           {BusinessCurrency.format(lineDraftTotal(line))}
         </span>
       </Box>
+      {props.quantityProblem || props.priceProblem ? (
+        <Typography
+          id={`${key}-figures-message`}
+          sx={{ mt: '4px', mx: '4px', fontSize: 11, color: 'error.main' }}
+        >
+          {[props.quantityProblem, props.priceProblem].filter(Boolean).join(' ')}
+        </Typography>
+      ) : null}
       {line.type === SaleLineType.rental ? (
         <Box sx={{ display: 'flex', gap: '8px', mt: '8px' }}>
           <InfoControl
