@@ -171,6 +171,11 @@ describe('the new-sale form', () => {
     type(amountPaid(), '15,000');
     await save();
     expect(toastTexts()).toContain('A non-cash payment cannot be more than the sale total');
+    expect(
+      within(screen.getByRole('region', { name: 'Payment' })).getByText(
+        'A non-cash payment cannot be more than the sale total',
+      ),
+    ).toBeTruthy();
     expect(onSave).not.toHaveBeenCalled();
   });
 
