@@ -56,6 +56,7 @@ import { fieldProblemsOf, saleEditorReducer, totalsOf, type SaleEditorAction } f
 import {
   loadSuggestions,
   noSuggestions,
+  nudgeQuietly,
   rememberSuggestions,
   type EditorSuggestions,
 } from './sale_editor_suggestions';
@@ -334,7 +335,8 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
           const linked: SaleEditorAction = { kind: 'remembered', ...remembered };
           current = saleEditorReducer(current, linked);
           if (mounted.current) dispatch(linked);
-          if (coordinator) await coordinator.localMutationQueued();
+          // The suggestions are stored: a nudge that fails only delays their sync.
+          if (coordinator) await nudgeQuietly(coordinator);
         } catch {
           // Nothing is handed over; what was remembered before the failure stays remembered.
           return;

@@ -4,6 +4,8 @@ import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { renderWithHosts } from '../../shared_ui/widgets/testing/render_with_hosts';
 import { pelloraSheets } from '../../shared_ui/widgets/sheet_controller';
 import { FakeClock } from '../../shared_ui/state/time';
+import type { SyncCoordinator } from '../../shared_ui/offline/sync_coordinator';
+import { SyncScope } from '../../shared_ui/offline/sync_scope';
 import { NewSaleScreen } from './new_sale_screen';
 import type { NewSaleHandOver } from './new_sale_rules';
 import {
@@ -34,6 +36,7 @@ function open(
   options: {
     onSave?: (handOver: NewSaleHandOver) => Promise<void>;
     repository?: FakeReferenceRepository | null;
+    coordinator?: SyncCoordinator | null;
   } = {},
 ) {
   const onSave = vi.fn(options.onSave ?? (async () => undefined));
@@ -42,15 +45,17 @@ function open(
   const onEditCustomer = vi.fn();
   const repository = options.repository === undefined ? new FakeReferenceRepository() : options.repository;
   const view = renderWithHosts(
-    <NewSaleScreen
-      referenceRepository={repository?.asRepository() ?? null}
-      businessId={repository ? 'biz-1' : null}
-      onEditCatalogEntry={onEditCatalogEntry}
-      onEditCustomer={onEditCustomer}
-      onSave={onSave}
-      onClose={onClose}
-      clock={new FakeClock(new Date(2026, 2, 5, 10, 0))}
-    />,
+    <SyncScope coordinator={options.coordinator ?? null}>
+      <NewSaleScreen
+        referenceRepository={repository?.asRepository() ?? null}
+        businessId={repository ? 'biz-1' : null}
+        onEditCatalogEntry={onEditCatalogEntry}
+        onEditCustomer={onEditCustomer}
+        onSave={onSave}
+        onClose={onClose}
+        clock={new FakeClock(new Date(2026, 2, 5, 10, 0))}
+      />
+    </SyncScope>,
   );
   return { view, onSave, onClose, onEditCatalogEntry, onEditCustomer, repository };
 }
@@ -199,6 +204,20 @@ describe('the new-sale form', () => {
     expect(repository?.rememberedEntries.map((entry) => [entry.name, entry.defaultUnitPrice])).toEqual([
       ['Tent', 10000],
     ]);
+  });
+
+  it('saves the sale when only the sync nudge after the suggestions fails', async () => {
+    const coordinator = {
+      localMutationQueued: vi.fn(async () => Promise.reject(new Error('engine closed'))),
+    };
+    const { onSave, onClose } = open({ coordinator: coordinator as unknown as SyncCoordinator });
+    fillLine(1, 'Tent', '1', '10,000');
+    type(amountPaid(), '10,000');
+    await save();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(coordinator.localMutationQueued).toHaveBeenCalled();
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(toastTexts()).not.toContain('Could not save the sale');
   });
 
   it('a quotation has no payment part and hands over nothing paid', async () => {

@@ -40,6 +40,7 @@ import { fieldIds, saleEditorReducer, totalsOf, type SaleEditorAction } from './
 import {
   loadSuggestions,
   noSuggestions,
+  nudgeQuietly,
   rememberSuggestions,
   type EditorSuggestions,
 } from './sale_editor_suggestions';
@@ -180,7 +181,8 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
         const linked: SaleEditorAction = { kind: 'remembered', ...remembered };
         current = saleEditorReducer(current, linked);
         if (mounted.current) dispatchEdit(linked);
-        if (coordinator) await coordinator.localMutationQueued();
+        // The suggestions are stored: a nudge that fails only delays their sync.
+        if (coordinator) await nudgeQuietly(coordinator);
         // Closed meanwhile: the suggestions stay remembered and nothing is handed over.
         if (!mounted.current) return;
       }
