@@ -5,7 +5,7 @@
  * in and says when the finances are loaded.
  */
 import '@fontsource-variable/inter';
-import { StrictMode, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -67,6 +67,12 @@ const api: FinanceAppApi = {
 };
 (window as unknown as { financeApp: FinanceAppApi }).financeApp = api;
 
+// The settings set the business currency in the app; here the membership's code is taken as it changes.
+authController.addListener(() => {
+  const business = authController.activeBusiness;
+  if (business) BusinessCurrency.currentCode = business.currency.trim().split(' ')[0] || 'UGX';
+});
+
 function makeParts() {
   let session: FinanceTabSession | null = null;
   const controller = new FinancesController({
@@ -91,14 +97,11 @@ function makeParts() {
 }
 
 function FinanceTab({ businessId }: { businessId: string }) {
-  // Made in the effect, so a second mount (strict mode) gets its own and the first is released.
-  const [parts, setParts] = useState<ReturnType<typeof makeParts> | null>(null);
-  useListenable(parts?.session);
+  const [parts] = useState(makeParts);
+  useListenable(parts.session);
 
   useEffect(() => {
-    const made = makeParts();
-    const { controller, session } = made;
-    setParts(made);
+    const { controller, session } = parts;
     void session.reload().then(() => {
       loads += 1;
     });
@@ -119,9 +122,8 @@ function FinanceTab({ businessId }: { businessId: string }) {
       controller.dispose();
       session.dispose();
     };
-  }, [businessId]);
+  }, [parts, businessId]);
 
-  if (!parts) return null;
   const { controller, session } = parts;
   return (
     <FinancesScreen
@@ -157,7 +159,6 @@ function App() {
     return () => root.removeListener(onChange);
   }, []);
   const business = authController.activeBusiness;
-  if (business) BusinessCurrency.currentCode = business.currency.trim().split(' ')[0] || 'UGX';
   const ready = root.rootScreen === RootScreen.shell && business !== null;
   return (
     <ThemeProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
@@ -175,8 +176,5 @@ function App() {
 }
 
 void root.start();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+// No strict mode: the tab's controller lives as long as its page, as the shell's does.
+createRoot(document.getElementById('root')!).render(<App />);

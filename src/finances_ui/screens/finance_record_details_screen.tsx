@@ -7,6 +7,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { debugLog } from '../../shared_ui/state/debug_log';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
@@ -20,7 +21,7 @@ import type {
 } from '../state/finance_records';
 import { financeErrorPrefix } from '../state/finances_controller';
 import { FinanceFormTopBar, FinanceSectionRule } from '../widgets/finance_form_controls';
-import { financeColors, PencilIcon, PrinterIcon, ShareIcon } from '../widgets/finance_icons';
+import { moneyColor, PencilIcon, PrinterIcon, ShareIcon } from '../widgets/finance_icons';
 import { recordDetails, recordShareText, shareUnavailableMessage, type RecordDetailLine } from './finance_record_details';
 
 export interface RecordDetailsProps<T extends ManualFinanceSource> {
@@ -94,12 +95,9 @@ function RecordDetailsScreen<T extends ManualFinanceSource>({ entry, onEdit, onS
     }
   };
 
-  const toneColor =
-    details.headline.tone === 'moneyOut'
-      ? financeColors.moneyOut
-      : details.headline.tone === 'moneyIn'
-        ? financeColors.moneyIn
-        : 'text.primary';
+  const mode = useTheme().palette.mode;
+  const tone = details.headline.tone;
+  const toneColor = tone === 'plain' ? 'text.primary' : moneyColor(mode, tone);
 
   return (
     <Box data-screen="record-details" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>

@@ -13,7 +13,7 @@ import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { keyframes } from '@mui/material/styles';
+import { keyframes, useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { usePageStack } from '../../shared_ui/navigation/page_stack_host';
@@ -59,6 +59,7 @@ import {
   EyeIcon,
   FinanceGlyph,
   financeColors,
+  moneyColor,
   MoreIcon,
   PeopleFilledIcon,
   PeopleIcon,
@@ -818,15 +819,15 @@ function PageIndicator({ page }: { page: number }) {
 
 // ---- rows ----
 
-const typeColor = (type: FinanceActivityType) =>
-  type === FinanceActivityType.moneyIn
-    ? financeColors.moneyIn
-    : type === FinanceActivityType.moneyOut
-      ? financeColors.moneyOut
-      : null;
+function useTypeColor(type: FinanceActivityType): string | null {
+  const mode = useTheme().palette.mode;
+  if (type === FinanceActivityType.moneyIn) return moneyColor(mode, 'moneyIn');
+  if (type === FinanceActivityType.moneyOut) return moneyColor(mode, 'moneyOut');
+  return null;
+}
 
 function TypeIcon({ type, size }: { type: FinanceActivityType; size: number }) {
-  const sx = { fontSize: size, color: typeColor(type) ?? 'text.primary' };
+  const sx = { fontSize: size, color: useTypeColor(type) ?? 'text.primary' };
   if (type === FinanceActivityType.moneyIn) return <ArrowUpIcon sx={sx} />;
   if (type === FinanceActivityType.moneyOut) return <ArrowDownIcon sx={sx} />;
   return <SwapIcon sx={sx} />;
@@ -839,7 +840,7 @@ function TransactionRow(props: {
   onActions: () => void;
 }) {
   const { activity } = props;
-  const color = typeColor(activity.type);
+  const color = useTypeColor(activity.type);
   return (
     <Box
       sx={{

@@ -131,9 +131,16 @@ export function FinanceGlyph({ icon, ...props }: SvgIconProps & { icon: FinanceI
   return <Icon {...props} />;
 }
 
-/** Money-in green and money-out red of the finance screens, the same in both themes. */
+/** Money-in green and money-out red of the finance screens, and the near-black of neutral icons. */
 export const financeColors = Object.freeze({
   moneyIn: '#057A55',
   moneyOut: '#D70015',
   nearBlack: '#111113',
 });
+
+/** The same meanings bright enough to read on the dark theme's near-black. */
+const financeColorsOnDark = Object.freeze({ moneyIn: '#34D399', moneyOut: '#FF6B6B' });
+
+export function moneyColor(mode: 'light' | 'dark', flow: 'moneyIn' | 'moneyOut'): string {
+  return mode === 'dark' ? financeColorsOnDark[flow] : financeColors[flow];
+}
