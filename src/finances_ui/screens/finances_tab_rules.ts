@@ -46,10 +46,21 @@ const flowTypes: Partial<Record<FlowFilter, FinanceActivityType>> = {
  * id first: ids are time-ordered), so a reload from the store shows the same rows.
  */
 export function newestFirst(activities: readonly FinanceActivity[]): FinanceActivity[] {
-  return activities
-    .map((activity) => ({ activity, time: activity.occurredAt.getTime() }))
-    .sort((a, b) => b.time - a.time || (a.activity.id < b.activity.id ? 1 : a.activity.id > b.activity.id ? -1 : 0))
-    .map((entry) => entry.activity);
+  // Times are read once into a typed array: a sort compares each pair many times over.
+  const times = new Float64Array(activities.length);
+  const order = new Uint32Array(activities.length);
+  for (let index = 0; index < activities.length; index += 1) {
+    times[index] = activities[index]!.occurredAt.getTime();
+    order[index] = index;
+  }
+  order.sort((a, b) => {
+    const byTime = times[b]! - times[a]!;
+    if (byTime !== 0) return byTime;
+    const first = activities[a]!.id;
+    const second = activities[b]!.id;
+    return first < second ? 1 : first > second ? -1 : 0;
+  });
+  return Array.from(order, (index) => activities[index]!);
 }
 
 export interface TransactionFilters {
