@@ -4,7 +4,7 @@
  * on one transaction. The tab changes the finance controller in memory and hands each stored change
  * to the shell through its callbacks; it never writes storage.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -60,7 +60,7 @@ import {
   FinanceGlyph,
   financeColors,
   moneyColor,
-  MoreIcon,
+  PlainGlyph,
   PeopleFilledIcon,
   PeopleIcon,
   PencilIcon,
@@ -463,6 +463,14 @@ export function FinancesScreen(props: FinancesScreenProps) {
   });
 
   const pull = usePullToRefresh(scroller, () => void refresh(), refreshing);
+  const rowLook = useRowLook();
+  // Stable handlers, so a row redraws only when its own activity changes.
+  const handlers = useRef({ showTransaction, openActions, openWorkspace });
+  handlers.current = { showTransaction, openActions, openWorkspace };
+  const onRowShow = useCallback((activity: FinanceActivity) => handlers.current.showTransaction(activity), []);
+  const onRowActions = useCallback((activity: FinanceActivity) => void handlers.current.openActions(activity), []);
+  const onOpenWorkspace = useCallback((index: number) => handlers.current.openWorkspace(index), []);
+  const onProfileAction = useCallback((action: PelloraProfileAction) => latest.current.onProfileAction(action), []);
 
   return (
     <Box
@@ -482,12 +490,7 @@ export function FinancesScreen(props: FinancesScreenProps) {
             />
           </Box>
         ) : null}
-        <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', pt: '10px', pb: '8px', gap: '8px' }}>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 800 }}>
-            Finance
-          </Typography>
-          <PelloraProfileMenu onAction={props.onProfileAction} />
-        </Box>
+        <TabHeader onAction={onProfileAction} />
         <Divider />
         <FlowCards period={period} moneyIn={moneyIn} moneyOut={moneyOut} />
         <Divider />
@@ -497,7 +500,7 @@ export function FinancesScreen(props: FinancesScreenProps) {
             {workspaceHeaderText(page)}
           </Typography>
         </Box>
-        <WorkspaceCarousel controller={controller} version={version} onPage={setPage} onOpen={openWorkspace} />
+        <WorkspaceCarousel controller={controller} version={version} onPage={setPage} onOpen={onOpenWorkspace} />
         <PageIndicator page={page} />
         <Divider />
         <Box sx={{ px: '16px', pt: '14px' }}>
@@ -573,8 +576,9 @@ export function FinancesScreen(props: FinancesScreenProps) {
                 <TransactionRow
                   activity={activity}
                   last={item.index === visible.length - 1}
-                  onShow={() => showTransaction(activity)}
-                  onActions={() => void openActions(activity)}
+                  look={rowLook}
+                  onShow={onRowShow}
+                  onActions={onRowActions}
                 />
               </Box>
             );
@@ -595,6 +599,17 @@ export function FinancesScreen(props: FinancesScreenProps) {
     </Box>
   );
 }
+
+const TabHeader = memo(function TabHeader({ onAction }: { onAction: (action: PelloraProfileAction) => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', pt: '10px', pb: '8px', gap: '8px' }}>
+      <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 800 }}>
+        Finance
+      </Typography>
+      <PelloraProfileMenu onAction={onAction} />
+    </Box>
+  );
+});
 
 // ---- pull to refresh ----
 
@@ -627,7 +642,7 @@ function usePullToRefresh(
 
 // ---- flow cards ----
 
-function FlowCards(props: { period: string; moneyIn: number; moneyOut: number }) {
+const FlowCards = memo(function FlowCards(props: { period: string; moneyIn: number; moneyOut: number }) {
   const periodCaps = props.period.toUpperCase();
   const fade = motionMs(320);
   const cardSx = (theme: import('@mui/material/styles').Theme) => ({
@@ -681,7 +696,7 @@ function FlowCards(props: { period: string; moneyIn: number; moneyOut: number })
       </Box>
     </Box>
   );
-}
+});
 
 /** Shrinks long amounts so they fit a half-width card. */
 function fitSize(text: string): number {
@@ -693,7 +708,7 @@ function fitSize(text: string): number {
 
 // ---- the workspace carousel ----
 
-function WorkspaceCarousel(props: {
+const WorkspaceCarousel = memo(function WorkspaceCarousel(props: {
   controller: FinancesController;
   version: number;
   onPage: (page: number) => void;
@@ -734,7 +749,7 @@ function WorkspaceCarousel(props: {
       ))}
     </Box>
   );
-}
+});
 
 function WorkspaceSlide({ card, onTap }: { card: FinanceWorkspace; onTap: () => void }) {
   return (
@@ -819,47 +834,90 @@ function PageIndicator({ page }: { page: number }) {
 
 // ---- rows ----
 
-function useTypeColor(type: FinanceActivityType): string | null {
-  const mode = useTheme().palette.mode;
-  if (type === FinanceActivityType.moneyIn) return moneyColor(mode, 'moneyIn');
-  if (type === FinanceActivityType.moneyOut) return moneyColor(mode, 'moneyOut');
-  return null;
+interface RowLook {
+  readonly text: string;
+  readonly muted: string;
+  readonly badge: string;
+  readonly divider: string;
+  readonly moneyIn: string;
+  readonly moneyOut: string;
 }
 
-function TypeIcon({ type, size }: { type: FinanceActivityType; size: number }) {
-  const sx = { fontSize: size, color: useTypeColor(type) ?? 'text.primary' };
-  if (type === FinanceActivityType.moneyIn) return <ArrowUpIcon sx={sx} />;
-  if (type === FinanceActivityType.moneyOut) return <ArrowDownIcon sx={sx} />;
-  return <SwapIcon sx={sx} />;
+function useRowLook(): RowLook {
+  const theme = useTheme();
+  const mode = theme.palette.mode;
+  return useMemo(
+    () => ({
+      text: theme.palette.text.primary,
+      muted: theme.palette.text.secondary,
+      badge: theme.palette.pellora?.container ?? theme.palette.action.hover,
+      divider: theme.palette.divider,
+      moneyIn: moneyColor(mode, 'moneyIn'),
+      moneyOut: moneyColor(mode, 'moneyOut'),
+    }),
+    [theme, mode],
+  );
 }
 
-function TransactionRow(props: {
+const typeGlyph: Record<FinanceActivityType, string> = {
+  [FinanceActivityType.moneyIn]: 'ArrowUp',
+  [FinanceActivityType.moneyOut]: 'ArrowDown',
+  [FinanceActivityType.transfer]: 'Swap',
+};
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+const plainButton = {
+  border: 0,
+  background: 'none',
+  padding: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+  textAlign: 'left',
+} as const;
+
+/**
+ * One row of the list, in plain elements with inline styles: the list redraws its rows on every
+ * keystroke of the search, and styled components cost several times more per row.
+ */
+const TransactionRow = memo(function TransactionRow(props: {
   activity: FinanceActivity;
   last: boolean;
-  onShow: () => void;
-  onActions: () => void;
+  look: RowLook;
+  onShow: (activity: FinanceActivity) => void;
+  onActions: (activity: FinanceActivity) => void;
 }) {
-  const { activity } = props;
-  const color = useTypeColor(activity.type);
+  const { activity, look } = props;
+  const color =
+    activity.type === FinanceActivityType.moneyIn
+      ? look.moneyIn
+      : activity.type === FinanceActivityType.moneyOut
+        ? look.moneyOut
+        : null;
+  const amount = rowAmountText(activity);
+  const glyphName = typeGlyph[activity.type];
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         height: rowHeight,
         display: 'flex',
         alignItems: 'center',
-        pl: '16px',
-        pr: '4px',
-        borderBottom: props.last ? 'none' : '0.5px solid',
-        borderColor: 'divider',
+        paddingLeft: 16,
+        paddingRight: 4,
+        boxSizing: 'border-box',
+        borderBottom: props.last ? 'none' : `0.5px solid ${look.divider}`,
+        color: look.text,
       }}
     >
-      <ButtonBase
-        onClick={props.onShow}
-        aria-label={`${activity.title}, ${activity.subtitle}, ${rowAmountText(activity)}`}
-        sx={{ flex: 1, minWidth: 0, height: '100%', gap: '10px', justifyContent: 'flex-start', textAlign: 'left' }}
+      <button
+        type="button"
+        onClick={() => props.onShow(activity)}
+        aria-label={`${activity.title}, ${activity.subtitle}, ${amount}`}
+        style={{ ...plainButton, flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 10 }}
       >
-        <Box
-          sx={(theme) => ({
+        <span
+          style={{
             width: 36,
             height: 36,
             borderRadius: '50%',
@@ -867,41 +925,46 @@ function TransactionRow(props: {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            bgcolor: theme.palette.pellora?.container ?? theme.palette.action.hover,
-          })}
+            background: look.badge,
+          }}
         >
-          <TypeIcon type={activity.type} size={18} />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 13, fontWeight: 600 }}>
+          <PlainGlyph name={glyphName} size={18} color={color ?? look.text} />
+        </span>
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span style={{ ...oneLine, display: 'block', fontSize: 13, fontWeight: 600, lineHeight: 1.45 }}>
             {activity.title}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+          </span>
+          <span style={{ ...oneLine, display: 'block', fontSize: 11, color: look.muted, lineHeight: 1.45 }}>
             {activity.subtitle}
-          </Typography>
-        </Box>
-        <Box sx={{ textAlign: 'right', flexShrink: 0, maxWidth: '45%' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '3px', justifyContent: 'flex-end' }}>
-            <TypeIcon type={activity.type} size={12} />
-            <Typography
-              noWrap
+          </span>
+        </span>
+        <span style={{ textAlign: 'right', flexShrink: 0, maxWidth: '45%' }}>
+          <span style={{ display: 'flex', alignItems: 'center', gap: 3, justifyContent: 'flex-end' }}>
+            <PlainGlyph name={glyphName} size={12} color={color ?? look.text} />
+            <span
               data-testid="finance-row-amount"
-              sx={{ fontSize: 13, fontWeight: color ? 800 : 600, color: color ?? 'text.primary' }}
+              style={{ ...oneLine, fontSize: 13, fontWeight: color ? 800 : 600, color: color ?? look.text, lineHeight: 1.45 }}
             >
-              {rowAmountText(activity)}
-            </Typography>
-          </Box>
-          <Typography sx={{ fontSize: 10, color: 'text.secondary' }}>{financeActivityTypeLabel(activity.type)}</Typography>
-        </Box>
-      </ButtonBase>
-      <Tooltip title="Transaction actions">
-        <IconButton aria-label="Transaction actions" onClick={props.onActions} sx={{ width: 40, height: 44 }}>
-          <MoreIcon sx={{ fontSize: 18 }} />
-        </IconButton>
-      </Tooltip>
-    </Box>
+              {amount}
+            </span>
+          </span>
+          <span style={{ display: 'block', fontSize: 10, color: look.muted, lineHeight: 1.45 }}>
+            {financeActivityTypeLabel(activity.type)}
+          </span>
+        </span>
+      </button>
+      <button
+        type="button"
+        aria-label="Transaction actions"
+        title="Transaction actions"
+        onClick={() => props.onActions(activity)}
+        style={{ ...plainButton, width: 40, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '50%' }}
+      >
+        <PlainGlyph name="More" size={18} />
+      </button>
+    </div>
   );
-}
+});
 
 // ---- sheets ----
 

@@ -1,8 +1,33 @@
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import { FinanceIcon } from '../state/finance_records';
 
+/** The path data of each glyph by name, for views drawn without the icon component. */
+export const glyphPaths: Record<string, readonly string[]> = {};
+
+/**
+ * A glyph as a bare SVG in the current colour: long lists draw thousands of icons over their life
+ * and skip the styled icon component's work.
+ */
+export function PlainGlyph(props: { name: string; size: number; color?: string }) {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={props.size}
+      height={props.size}
+      aria-hidden="true"
+      focusable="false"
+      style={{ fill: props.color ?? 'currentColor', flexShrink: 0, display: 'block' }}
+    >
+      {(glyphPaths[props.name] ?? []).map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
 /** The finance screens' glyphs on a 24-unit grid, drawn in the current colour. */
 function glyph(paths: readonly string[], name: string) {
+  glyphPaths[name] = paths;
   function Glyph(props: SvgIconProps) {
     return (
       <SvgIcon viewBox="0 0 24 24" data-icon={name} {...props}>
