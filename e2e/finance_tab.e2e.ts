@@ -246,7 +246,7 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
     await submit(page, 'Record expense');
     await expect
       .poll(() => page.getByRole('alert').first().innerText())
-      .toBe('Keep the note to 1,000 characters or fewer');
+      .toBe('Enter a note of 1,000 characters or fewer');
     await shot(page, 'form-expense-refused');
     await page.getByRole('button', { name: 'Back' }).click();
     await openNewRecord(page, 'Transfer money');

@@ -182,7 +182,7 @@ export function startingValues(kind: FinanceRecordKind, entry?: ManualFinanceSou
 
 /** A note longer than this is refused: it is a short explanation, and it travels in every sync. */
 export const maxNoteLength = 1000;
-export const noteTooLongMessage = 'Keep the note to 1,000 characters or fewer';
+export const noteTooLongMessage = 'Enter a note of 1,000 characters or fewer';
 
 export interface FinanceFormProblem {
   readonly field: FinanceFormField;

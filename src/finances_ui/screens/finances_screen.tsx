@@ -1028,6 +1028,7 @@ function SheetActionRow({ row, onTap }: { row: SheetRow; onTap: () => void }) {
       onClick={onTap}
       sx={{
         minHeight: row.description ? 54 : 44,
+        width: '100%',
         gap: '12px',
         justifyContent: 'flex-start',
         textAlign: 'left',
