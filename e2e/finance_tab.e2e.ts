@@ -232,6 +232,34 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
     expect([...before.rows].sort()).toEqual(['UGX 100,000', 'UGX 20,000', 'UGX 50,000', 'UGX 500,000']);
     await shot(page, 'tab-after-edits');
 
+    // The workspace: the last card, then the three lists it leads to.
+    await page.getByTestId('finance-workspaces').evaluate((track) => track.scrollTo({ left: track.scrollWidth }));
+    await expect.poll(() => page.getByText(/^\d of 9$/).innerText()).toBe('9 of 9');
+    await page.locator('[data-key="finance-workspace-Transactions"]').click();
+    await page.locator('[data-screen="transactions"]').waitFor();
+    expect(await page.getByTestId('list-summary').innerText()).toBe('4 records');
+    await page.getByRole('textbox', { name: 'Search transactions' }).fill('bank');
+    await expect.poll(() => page.getByTestId('list-summary').innerText()).toBe('2 records');
+    await shot(page, 'list-transactions');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-key="finance-workspace-Expenses"]').click();
+    await page.locator('[data-screen="expenses"]').waitFor();
+    expect(await page.getByTestId('list-summary').innerText()).toBe('UGX 20,000');
+    expect(await page.getByTestId('list-row-amount').allInnerTexts()).toEqual(['UGX 20,000']);
+    await shot(page, 'list-expenses');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-key="finance-workspace-Assets"]').click();
+    await page.locator('[data-screen="assets"]').waitFor();
+    expect(await page.getByTestId('list-summary').innerText()).toBe('UGX 50,000');
+    await shot(page, 'list-assets');
+    await page.getByRole('button', { name: /^Display shelf/ }).click();
+    await page.getByText('Asset details').waitFor();
+    await shot(page, 'details-asset');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-screen="finances"]').waitFor();
+    expect(await page.getByTestId('finance-count').innerText()).toBe('4 transactions found');
+
     // Refused input: a clear message at the field and nothing stored.
     await openNewRecord(page, 'Record expense');
     await amountField(page).fill('abc');

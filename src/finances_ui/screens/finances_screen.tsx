@@ -71,6 +71,7 @@ import {
   SwapIcon,
 } from '../widgets/finance_icons';
 import { FinanceRecordDetails } from './finance_record_details_screen';
+import { AssetsScreen, ExpensesScreen, TransactionsScreen } from './finance_lists_screens';
 import { FinanceRecordForm } from './finance_record_form_screen';
 import { FinanceRecordFlows, type FinanceActivityWriter } from './finance_record_flows';
 import { FinanceRecordKind, recordKindOf } from './finance_record_forms';
@@ -103,6 +104,7 @@ import {
   visibleTransactions,
   workspaceHeaderText,
   workspaceRoute,
+  WorkspaceDestination,
   type FlowFilter,
   type WorkspaceRoute,
 } from './finances_tab_rules';
@@ -143,6 +145,19 @@ export interface FinancesScreenProps extends FinanceActivityWriter {
   /** Decides "today" for the period filters; tests pass their own. */
   clock?: Clock;
 }
+
+/** The workspace screens this folder carries; the others come from the host. */
+const builtInWorkspaceScreens: Partial<Record<string, (args: WorkspaceScreenArgs) => ReactNode>> = {
+  [WorkspaceDestination.transactions]: (args) => (
+    <TransactionsScreen controller={args.controller} onShowTransaction={args.showTransaction} period={args.route.period ?? initialPeriod} />
+  ),
+  [WorkspaceDestination.expenses]: (args) => (
+    <ExpensesScreen controller={args.controller} period={args.route.period ?? initialPeriod} />
+  ),
+  [WorkspaceDestination.assets]: (args) => (
+    <AssetsScreen controller={args.controller} onShowTransaction={args.showTransaction} />
+  ),
+};
 
 const riseIn = keyframes`
   from { opacity: 0; transform: translateY(10px); }
@@ -336,7 +351,7 @@ export function FinancesScreen(props: FinancesScreenProps) {
     if (!card) return;
     const route = workspaceRoute(card.title, period);
     if (!route) return;
-    const build = props.workspaceScreens?.[route.destination];
+    const build = props.workspaceScreens?.[route.destination] ?? builtInWorkspaceScreens[route.destination];
     void push(route.destination, () =>
       build ? (
         build({ controller, route, reportBranding: props.reportBranding, showTransaction })
