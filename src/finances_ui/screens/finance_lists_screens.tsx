@@ -36,7 +36,7 @@ function useSorted(controller: FinancesController): FinanceActivity[] {
   return useMemo(() => newestFirst(controller.activities), [controller, version]);
 }
 
-function SummaryCard(props: { caption: string; value: string; line: string }) {
+export function SummaryCard(props: { caption: string; value: string; line: string }) {
   return (
     <Box
       sx={(theme) => ({
@@ -59,9 +59,10 @@ function SummaryCard(props: { caption: string; value: string; line: string }) {
 }
 
 /** A list page: top bar, summary, controls, a heading and the rows, drawn as they scroll in. */
-function ListPage(props: {
+export function ListPage(props: {
   name: string;
   title: string;
+  actions?: ReactNode;
   summary: ReactNode;
   controls: ReactNode;
   heading: string;
@@ -104,7 +105,7 @@ function ListPage(props: {
       sx={{ height: '100dvh', overflowY: 'auto', overscrollBehaviorY: 'contain', bgcolor: 'background.default' }}
     >
       <Box sx={{ pb: '28px' }}>
-        <FinanceFormTopBar title={props.title} />
+        <FinanceFormTopBar title={props.title} actions={props.actions} />
         <Divider />
         {props.summary}
         <Box sx={{ px: '16px' }}>
@@ -150,7 +151,10 @@ function ListPage(props: {
 }
 
 /** One row: a round badge, two lines and an amount; a button only when it opens something. */
-function ListRow(props: {
+export function ListRow(props: {
+  trailing?: ReactNode;
+  /** The amount's colour when it differs from the icon's. */
+  amountColor?: string;
   glyph: string;
   color: string | null;
   title: string;
@@ -185,10 +189,11 @@ function ListRow(props: {
       <Typography
         noWrap
         data-testid="list-row-amount"
-        sx={{ fontSize: 13, fontWeight: 800, color: props.color ?? 'text.primary', flexShrink: 0, maxWidth: '45%' }}
+        sx={{ fontSize: 13, fontWeight: 800, color: props.amountColor ?? props.color ?? 'text.primary', flexShrink: 0, maxWidth: '45%' }}
       >
         {props.amount}
       </Typography>
+      {props.trailing}
     </>
   );
   const sx = { height: rowHeight, width: '100%', px: '16px', gap: '10px', display: 'flex', alignItems: 'center' };

@@ -72,6 +72,7 @@ import {
 } from '../widgets/finance_icons';
 import { FinanceRecordDetails } from './finance_record_details_screen';
 import { AssetsScreen, ExpensesScreen, TransactionsScreen } from './finance_lists_screens';
+import { CreditorsScreen, DebtorsScreen, NewCreditorScreen, NewDebtorScreen } from './finance_party_screens';
 import { FinanceRecordForm } from './finance_record_form_screen';
 import { FinanceRecordFlows, type FinanceActivityWriter } from './finance_record_flows';
 import { FinanceRecordKind, recordKindOf } from './finance_record_forms';
@@ -116,6 +117,9 @@ export interface WorkspaceScreenArgs {
   route: WorkspaceRoute;
   reportBranding: unknown;
   showTransaction: (activity: FinanceActivity) => void;
+  openDebtorLedger: (ledger: DebtorLedger) => void;
+  openCreditorLedger: (ledger: CreditorLedger) => void;
+  canRecordFinance: () => boolean;
 }
 
 /** The debtor and creditor screens the tab opens; each builds a page. */
@@ -156,6 +160,12 @@ const builtInWorkspaceScreens: Partial<Record<string, (args: WorkspaceScreenArgs
   ),
   [WorkspaceDestination.assets]: (args) => (
     <AssetsScreen controller={args.controller} onShowTransaction={args.showTransaction} />
+  ),
+  [WorkspaceDestination.debtors]: (args) => (
+    <DebtorsScreen controller={args.controller} onOpenLedger={args.openDebtorLedger} canRecordFinance={args.canRecordFinance} />
+  ),
+  [WorkspaceDestination.creditors]: (args) => (
+    <CreditorsScreen controller={args.controller} onOpenLedger={args.openCreditorLedger} canRecordFinance={args.canRecordFinance} />
   ),
 };
 
@@ -288,6 +298,18 @@ export function FinancesScreen(props: FinancesScreenProps) {
     ));
   };
 
+  const openDebtorLedger = (ledger: DebtorLedger) => {
+    const build = latest.current.ledgerScreens?.debtorLedger;
+    void push('debtor-ledger', () => (build ? build(ledger) : <UnavailablePage title={ledger.name} />));
+  };
+
+  const openCreditorLedger = (ledger: CreditorLedger) => {
+    const build = latest.current.ledgerScreens?.creditorLedger;
+    void push('creditor-ledger', () => (build ? build(ledger) : <UnavailablePage title={ledger.name} />));
+  };
+
+  const canRecordFinance = () => latest.current.canRecordFinance?.() ?? true;
+
   const showTransaction = (activity: FinanceActivity) => {
     const source = activity.source;
     if (isManualSource(source)) {
@@ -303,16 +325,12 @@ export function FinancesScreen(props: FinancesScreenProps) {
     if (source instanceof DebtorPaymentEntry) {
       const ledger = controller._findDebtorLedger(source.customerName);
       if (!ledger) return PelloraToast.show(missingDebtorMessage);
-      const build = props.ledgerScreens?.debtorLedger;
-      void push('debtor-ledger', () => (build ? build(ledger) : <UnavailablePage title={ledger.name} />));
-      return;
+      return openDebtorLedger(ledger);
     }
     if (source instanceof CreditorPaymentEntry) {
       const ledger = controller._findCreditorLedger(source.creditorName);
       if (!ledger) return PelloraToast.show(missingCreditorMessage);
-      const build = props.ledgerScreens?.creditorLedger;
-      void push('creditor-ledger', () => (build ? build(ledger) : <UnavailablePage title={ledger.name} />));
-      return;
+      return openCreditorLedger(ledger);
     }
     latest.current.onShowSale(activity);
   };
@@ -354,43 +372,37 @@ export function FinancesScreen(props: FinancesScreenProps) {
     const build = props.workspaceScreens?.[route.destination] ?? builtInWorkspaceScreens[route.destination];
     void push(route.destination, () =>
       build ? (
-        build({ controller, route, reportBranding: props.reportBranding, showTransaction })
+        build({
+          controller,
+          route,
+          reportBranding: props.reportBranding,
+          showTransaction,
+          openDebtorLedger,
+          openCreditorLedger,
+          canRecordFinance,
+        })
       ) : (
         <UnavailablePage title={card.title} />
       ),
     );
   };
 
+  /** A debt changes the controller only with the right to record finance, asked at save. */
   const addParty = (which: 'debtor' | 'creditor') => {
-    const allowed = latest.current.canRecordFinance?.() ?? true;
-    if (!allowed) return PelloraToast.show(recordPermissionRefusal);
-    const screens = props.ledgerScreens;
+    if (!canRecordFinance()) return PelloraToast.show(recordPermissionRefusal);
+    const screens = latest.current.ledgerScreens;
+    const saved = (message: string, change: () => void) => {
+      if (!canRecordFinance()) return PelloraToast.show(recordPermissionRefusal);
+      change();
+      setRebuild((n) => n + 1);
+      if (shown.current) PelloraToast.show(message);
+    };
     if (which === 'debtor') {
-      const build = screens?.newDebtor;
-      void push('new-debtor', () =>
-        build ? (
-          build((entry) => {
-            controller.addDebtor(entry);
-            setRebuild((n) => n + 1);
-            if (shown.current) PelloraToast.show('Debtor recorded');
-          })
-        ) : (
-          <UnavailablePage title="Add debtor" />
-        ),
-      );
+      const onSave = (entry: DebtorEntry) => saved('Debtor recorded', () => controller.addDebtor(entry));
+      void push('new-debtor', () => screens?.newDebtor?.(onSave) ?? <NewDebtorScreen onAdd={onSave} />);
     } else {
-      const build = screens?.newCreditor;
-      void push('new-creditor', () =>
-        build ? (
-          build((entry) => {
-            controller.addCreditor(entry);
-            setRebuild((n) => n + 1);
-            if (shown.current) PelloraToast.show('Creditor recorded');
-          })
-        ) : (
-          <UnavailablePage title="Add creditor" />
-        ),
-      );
+      const onSave = (entry: CreditorEntry) => saved('Creditor recorded', () => controller.addCreditor(entry));
+      void push('new-creditor', () => screens?.newCreditor?.(onSave) ?? <NewCreditorScreen onAdd={onSave} />);
     }
   };
 
