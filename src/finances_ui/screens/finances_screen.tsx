@@ -73,6 +73,7 @@ import {
 import { FinanceRecordDetails } from './finance_record_details_screen';
 import { AssetsScreen, ExpensesScreen, TransactionsScreen } from './finance_lists_screens';
 import { CreditorsScreen, DebtorsScreen, NewCreditorScreen, NewDebtorScreen } from './finance_party_screens';
+import { CreditorLedgerScreen, DebtorLedgerScreen } from './finance_ledger_screens';
 import { FinanceRecordForm } from './finance_record_form_screen';
 import { FinanceRecordFlows, type FinanceActivityWriter } from './finance_record_flows';
 import { FinanceRecordKind, recordKindOf } from './finance_record_forms';
@@ -300,12 +301,16 @@ export function FinancesScreen(props: FinancesScreenProps) {
 
   const openDebtorLedger = (ledger: DebtorLedger) => {
     const build = latest.current.ledgerScreens?.debtorLedger;
-    void push('debtor-ledger', () => (build ? build(ledger) : <UnavailablePage title={ledger.name} />));
+    void push('debtor-ledger', () =>
+      build ? build(ledger) : <DebtorLedgerScreen controller={controller} ledger={ledger} canRecordFinance={canRecordFinance} />,
+    );
   };
 
   const openCreditorLedger = (ledger: CreditorLedger) => {
     const build = latest.current.ledgerScreens?.creditorLedger;
-    void push('creditor-ledger', () => (build ? build(ledger) : <UnavailablePage title={ledger.name} />));
+    void push('creditor-ledger', () =>
+      build ? build(ledger) : <CreditorLedgerScreen controller={controller} ledger={ledger} canRecordFinance={canRecordFinance} />,
+    );
   };
 
   const canRecordFinance = () => latest.current.canRecordFinance?.() ?? true;
