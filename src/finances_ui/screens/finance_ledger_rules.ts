@@ -137,6 +137,11 @@ export function debtorAmountToPay(state: DebtorPaymentState): number {
   return state.ledger.balanceAt(state.paymentDate, excluded(state));
 }
 
+/** A correction of a payment that paid exactly one debt stays on that debt; others choose. */
+export function targetSelectionAllowed(correcting: DebtorLedgerEvent | null): boolean {
+  return !correcting || correcting.allocations.length !== 1;
+}
+
 /** Where the target starts: the opener's debt, the one debt a corrected payment paid, or overall. */
 export function initialTarget(initialTargetDebtId: string | null, correcting: DebtorLedgerEvent | null): string {
   if (initialTargetDebtId) return initialTargetDebtId;

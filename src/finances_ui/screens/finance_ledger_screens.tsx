@@ -53,6 +53,7 @@ import {
   targetLabel,
   targetMenuOptions,
   targetMenuValue,
+  targetSelectionAllowed,
   type HistoryRowLook,
   type PaymentField,
   type PaymentFormValues,
@@ -191,7 +192,7 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
         <RecordDebtorPaymentScreen
           ledger={ledger}
           correcting={correcting}
-          allowTargetSelection={!correcting || correcting.allocations.length !== 1}
+          allowTargetSelection={targetSelectionAllowed(correcting)}
           accountSuggestions={controller.accountSuggestions}
           clock={clock}
           onSave={(entry) => {
