@@ -89,7 +89,8 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
         <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
           {look.secondLine}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+        {/* The blanks around the arrow are kept, so before and after stand apart. */}
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary', whiteSpace: 'pre' }}>
           {look.balanceLine}
         </Typography>
       </Box>
