@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { PageStack } from '../../shared_ui/navigation/page_stack';
 import { PageStackHost } from '../../shared_ui/navigation/page_stack_host';
@@ -10,7 +10,14 @@ import { CreditorPaymentEntry } from '../state/finance_records';
 import { controllerForTest, debtorPayment } from '../state/testing/finance_fixtures';
 import { CreditorLedgerScreen, DebtorLedgerScreen } from './finance_ledger_screens';
 
+// jsdom lays nothing out; the history measures its scroller as a phone screen would be.
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(844);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   BusinessCurrency.currentCode = 'UGX';
   pelloraToasts.clear();
@@ -69,7 +76,7 @@ describe('the debtor ledger', () => {
     const { controller, ledger } = debtorSetUp();
     act(() => void controller.recordDebtorPayment(debtorPayment(40, at(10))));
     for (const answer of ['Cancel', 'Reverse payment']) {
-      fireEvent.click(screen.getByRole('button', { name: 'Payment actions' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Payment actions' }));
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Reverse payment' }));
       await screen.findByText('Reverse payment?');
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: answer }));

@@ -3,7 +3,7 @@
  * after each event, and the payment form that records or corrects a payment. Every change asks the
  * member's right first, then the controller, which stores through the shell.
  */
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -32,7 +32,7 @@ import {
   FinanceSectionRule,
 } from '../widgets/finance_form_controls';
 import { moneyColor, PlainGlyph } from '../widgets/finance_icons';
-import { SummaryCard } from './finance_lists_screens';
+import { ListPage, SummaryCard } from './finance_lists_screens';
 import { moneyText, recordDateText } from './finance_record_details';
 import {
   buildCreditorPayment,
@@ -54,6 +54,7 @@ import {
   targetMenuOptions,
   targetMenuValue,
   targetSelectionAllowed,
+  type HistoryEntry,
   type HistoryRowLook,
   type PaymentField,
   type PaymentFormValues,
@@ -67,7 +68,13 @@ const iconGlyph: Record<HistoryRowLook['icon'], string> = {
   creditCard: 'CreditCard',
 };
 
-function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions: [string, () => void][] }) {
+const historyRowHeight = 72;
+
+const HistoryRow = memo(function HistoryRow(props: {
+  look: HistoryRowLook;
+  actionsLabel: string;
+  onActions: (anchor: HTMLElement) => void;
+}) {
   const { look } = props;
   const theme = useTheme();
   const color =
@@ -76,10 +83,30 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
       : look.tone === 'teal'
         ? '#0F766E'
         : theme.palette.text.primary;
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '10px', borderBottom: '0.5px solid', borderColor: 'divider' }}>
-      <Box sx={(t) => ({ width: 36, height: 36, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: t.palette.pellora?.container ?? t.palette.action.hover })}>
+    <Box
+      sx={{
+        height: historyRowHeight,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        mx: '16px',
+        borderBottom: '0.5px solid',
+        borderColor: 'divider',
+      }}
+    >
+      <Box
+        sx={(t) => ({
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: t.palette.pellora?.container ?? t.palette.action.hover,
+        })}
+      >
         <PlainGlyph name={iconGlyph[look.icon]} size={18} color={color} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -98,57 +125,84 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
         {look.amountText}
       </Typography>
       {look.hasActions ? (
-        <>
-          <Tooltip title={props.actionsLabel}>
-            <IconButton aria-label={props.actionsLabel} onClick={(event) => setAnchor(event.currentTarget)} sx={{ width: 40, height: 44 }}>
-              <PlainGlyph name="More" size={18} />
-            </IconButton>
-          </Tooltip>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-            {props.actions.map(([label, run]) => (
-              <MenuItem
-                key={label}
-                onClick={() => {
-                  setAnchor(null);
-                  run();
-                }}
-                sx={{ minHeight: 44 }}
-              >
-                {label}
-              </MenuItem>
-            ))}
-          </Menu>
-        </>
+        <Tooltip title={props.actionsLabel}>
+          <IconButton
+            aria-label={props.actionsLabel}
+            onClick={(event) => props.onActions(event.currentTarget)}
+            sx={{ width: 40, height: 44, flexShrink: 0 }}
+          >
+            <PlainGlyph name="More" size={18} />
+          </IconButton>
+        </Tooltip>
       ) : (
         <Box sx={{ width: 40, flexShrink: 0 }} />
       )}
     </Box>
   );
+});
+
+/** The one menu of a ledger's payment rows, opened at the row's button. */
+function useRowMenu<E>(items: (event: E) => [string, () => void][]) {
+  const [open, setOpen] = useState<{ anchor: HTMLElement; event: E } | null>(null);
+  const menu = (
+    <Menu anchorEl={open?.anchor ?? null} open={open !== null} onClose={() => setOpen(null)}>
+      {open
+        ? items(open.event).map(([label, run]) => (
+            <MenuItem
+              key={label}
+              onClick={() => {
+                setOpen(null);
+                run();
+              }}
+              sx={{ minHeight: 44 }}
+            >
+              {label}
+            </MenuItem>
+          ))
+        : null}
+    </Menu>
+  );
+  return { menu, openFor: (anchor: HTMLElement, event: E) => setOpen({ anchor, event }) };
 }
 
-function LedgerPage(props: {
+function LedgerPage<E extends { id: string }>(props: {
   name: string;
   title: string;
   caption: string;
   balance: number;
   line: string;
-  rows: ReactNode;
+  history: readonly HistoryEntry<E>[];
+  lookOf: (entry: HistoryEntry<E>) => HistoryRowLook;
+  actionsLabel: string;
+  onActions: (anchor: HTMLElement, event: E) => void;
+  menu: ReactNode;
   button: { label: string; glyph: string; enabled: boolean; onPress: () => void };
 }) {
+  const { history } = props;
   return (
-    <Box data-screen={props.name} sx={{ minHeight: '100dvh', bgcolor: 'background.default', pb: '24px' }}>
-      <FinanceFormTopBar title={props.title} />
-      <Divider />
-      <SummaryCard caption={props.caption} value={moneyText(props.balance)} line={props.line} />
-      <Box sx={{ px: '16px' }}>
-        <FinanceSectionRule />
-        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 800, mb: '4px' }}>
-          History
-        </Typography>
-        <Box role="list" aria-label="History">
-          {props.rows}
-        </Box>
-        <Box sx={{ mt: '18px' }}>
+    <>
+      <ListPage
+        name={props.name}
+        title={props.title}
+        summary={<SummaryCard caption={props.caption} value={moneyText(props.balance)} line={props.line} />}
+        controls={null}
+        heading="History"
+        count={history.length}
+        rowHeight={historyRowHeight}
+        plainRows
+        keyOf={(index) => history[index]!.event.id}
+        row={(index) => {
+          const entry = history[index]!;
+          return (
+            <HistoryRow
+              look={props.lookOf(entry)}
+              actionsLabel={props.actionsLabel}
+              onActions={(anchor) => props.onActions(anchor, entry.event)}
+            />
+          );
+        }}
+        emptyText=""
+        footer={
           <Button
             variant="contained"
             fullWidth
@@ -159,9 +213,10 @@ function LedgerPage(props: {
           >
             {props.button.label}
           </Button>
-        </Box>
-      </Box>
-    </Box>
+        }
+      />
+      {props.menu}
+    </>
   );
 }
 
@@ -180,7 +235,7 @@ export interface LedgerScreenProps<L> {
 
 /** A debtor: what they still owe, their history, and the payments taken from them. */
 export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<DebtorLedger>) {
-  useListenable(controller);
+  const version = useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
   // A reload may replace the ledger: the one of the same name is followed.
@@ -215,6 +270,12 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
     if (!confirmed || !isShown()) return;
     PelloraToast.show(ledgerAction(controller, allowed(), { kind: 'reverseDebtor', name: ledger.customerName, paymentId: payment.id }).message);
   };
+  const rowMenu = useRowMenu<DebtorLedgerEvent>((event) => [
+    ['Correct payment', () => openForm(event)],
+    ['Reverse payment', () => void reverse(event)],
+  ]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version marks a change of the ledger
+  const history = useMemo(() => ledgerHistory(ledger.events), [ledger, version]);
 
   return (
     <LedgerPage
@@ -223,17 +284,11 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
       caption="TO PAY ME"
       balance={ledger.balance}
       line="Choose an invoice or apply to the overall balance."
-      rows={ledgerHistory(ledger.events).map((entry) => (
-        <HistoryRow
-          key={entry.event.id}
-          look={debtorRowLook(entry)}
-          actionsLabel="Payment actions"
-          actions={[
-            ['Correct payment', () => openForm(entry.event)],
-            ['Reverse payment', () => void reverse(entry.event)],
-          ]}
-        />
-      ))}
+      history={history}
+      lookOf={debtorRowLook}
+      actionsLabel="Payment actions"
+      onActions={rowMenu.openFor}
+      menu={rowMenu.menu}
       button={{ label: 'Record payment', glyph: 'ArrowUp', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
     />
   );
@@ -241,7 +296,7 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
 
 /** A creditor: what the business still owes them, the history, and the repayments made. */
 export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<CreditorLedger>) {
-  useListenable(controller);
+  const version = useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
   const ledger = controller._findCreditorLedger(given.name) ?? given;
@@ -276,6 +331,12 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
       ledgerAction(controller, allowed(), { kind: 'reverseCreditor', name: ledger.creditorName, paymentId: payment.id }).message,
     );
   };
+  const rowMenu = useRowMenu<CreditorLedgerEvent>((event) => [
+    ['Correct repayment', () => openForm(event)],
+    ['Reverse repayment', () => void reverse(event)],
+  ]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version marks a change of the ledger
+  const history = useMemo(() => ledgerHistory(ledger.events), [ledger, version]);
 
   return (
     <LedgerPage
@@ -284,17 +345,11 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
       caption="I NEED TO PAY"
       balance={ledger.balance}
       line="Repayments apply to oldest balances first."
-      rows={ledgerHistory(ledger.events).map((entry) => (
-        <HistoryRow
-          key={entry.event.id}
-          look={creditorRowLook(entry)}
-          actionsLabel="Repayment actions"
-          actions={[
-            ['Correct repayment', () => openForm(entry.event)],
-            ['Reverse repayment', () => void reverse(entry.event)],
-          ]}
-        />
-      ))}
+      history={history}
+      lookOf={creditorRowLook}
+      actionsLabel="Repayment actions"
+      onActions={rowMenu.openFor}
+      menu={rowMenu.menu}
       button={{ label: 'Record repayment', glyph: 'ArrowDown', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
     />
   );
