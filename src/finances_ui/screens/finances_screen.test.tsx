@@ -83,7 +83,7 @@ describe('a new record from the tab', () => {
     const { controller, calls, stack } = setUp('reject');
     fireEvent.click(screen.getByRole('button', { name: 'Record finance event' }));
     await chooseInSheet(/^Record expense/);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '15000' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Amount' }), { target: { value: '15000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Record expense' }));
     await waitFor(() => expect(toasts()).toEqual(['Could not save expense']));
     expect(calls).toEqual(['create:held=true']);
@@ -97,7 +97,7 @@ describe('a new record from the tab', () => {
     const { controller, waiting, view } = setUp('hang');
     fireEvent.click(screen.getByRole('button', { name: 'Record finance event' }));
     await chooseInSheet(/^Record expense/);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '2500' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Amount' }), { target: { value: '2500' } });
     fireEvent.click(screen.getByRole('button', { name: 'Record expense' }));
     await screen.findByText('1 transaction found');
     expect(screen.getByRole('button', { name: /^Stock, Business expense · Physical cash, UGX 2,500$/ })).toBeTruthy();

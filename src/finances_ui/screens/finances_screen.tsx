@@ -94,7 +94,7 @@ import {
   missingCreditorMessage,
   missingDebtorMessage,
   netFlowText,
-  newestFirst,
+  periodActivities,
   printNotice,
   refreshedMessage,
   refreshFailedMessage,
@@ -235,8 +235,11 @@ export function FinancesScreen(props: FinancesScreenProps) {
     [controller, shown],
   );
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller's version marks a change of its lists
-  const sorted = useMemo(() => newestFirst(controller.activities), [controller, version]);
+  const sorted = useMemo(
+    () => periodActivities(controller.activities, period, clock),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller's version marks a change of its lists
+    [controller, version, period, clock],
+  );
   const visible = useMemo(
     () => visibleTransactions(sorted, { flow, period, search }, clock),
     [sorted, flow, period, search, clock],
@@ -747,6 +750,12 @@ const WorkspaceCarousel = memo(function WorkspaceCarousel(props: {
   onOpen: (index: number) => void;
 }) {
   const track = useRef<HTMLDivElement | null>(null);
+  // The first two cards are what shows; the others follow a frame later, off the first draw's path.
+  const [drawn, setDrawn] = useState(2);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setDrawn(9));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const cards = useMemo(
     () => props.controller.workspaces.map((_, index) => props.controller.workspaceFor(index)),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a new version means new values
@@ -776,7 +785,7 @@ const WorkspaceCarousel = memo(function WorkspaceCarousel(props: {
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {cards.map((card, index) => (
+      {cards.slice(0, drawn).map((card, index) => (
         <WorkspaceSlide key={card.title} card={card} onTap={() => props.onOpen(index)} />
       ))}
     </Box>

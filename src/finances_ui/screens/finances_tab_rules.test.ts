@@ -26,6 +26,7 @@ import {
   editRefusal,
   netFlowText,
   newestFirst,
+  periodActivities,
   rowAmountText,
   transactionActionRows,
   transactionShareText,
@@ -72,6 +73,7 @@ describe('the visible transactions', () => {
 
   it('gives the same order whatever order the list holds them in', () => {
     expect(newestFirst([...all].reverse())).toEqual(all);
+    expect(periodActivities([...all].reverse(), 'This Month', clock)).toEqual([sale, banked, fuel, rent, capital]);
   });
 
   it('counts in words', () => {

@@ -63,6 +63,16 @@ export function newestFirst(activities: readonly FinanceActivity[]): FinanceActi
   return Array.from(order, (index) => activities[index]!);
 }
 
+/** The activities of a period, latest first: the period is tested before the (costlier) sort. */
+export function periodActivities(
+  activities: readonly FinanceActivity[],
+  period: string,
+  clock: Clock = systemClock,
+): FinanceActivity[] {
+  const inPeriod = periodTestFor(period, clock);
+  return newestFirst(activities.filter((activity) => inPeriod(activity.occurredAt)));
+}
+
 export interface TransactionFilters {
   readonly flow: FlowFilter;
   readonly period: string;
