@@ -121,6 +121,7 @@ export interface WorkspaceScreenArgs {
   openDebtorLedger: (ledger: DebtorLedger) => void;
   openCreditorLedger: (ledger: CreditorLedger) => void;
   canRecordFinance: () => boolean;
+  clock: Clock;
 }
 
 /** The debtor and creditor screens the tab opens; each builds a page. */
@@ -154,10 +155,15 @@ export interface FinancesScreenProps extends FinanceActivityWriter {
 /** The workspace screens this folder carries; the others come from the host. */
 const builtInWorkspaceScreens: Partial<Record<string, (args: WorkspaceScreenArgs) => ReactNode>> = {
   [WorkspaceDestination.transactions]: (args) => (
-    <TransactionsScreen controller={args.controller} onShowTransaction={args.showTransaction} period={args.route.period ?? initialPeriod} />
+    <TransactionsScreen
+      controller={args.controller}
+      onShowTransaction={args.showTransaction}
+      period={args.route.period ?? initialPeriod}
+      clock={args.clock}
+    />
   ),
   [WorkspaceDestination.expenses]: (args) => (
-    <ExpensesScreen controller={args.controller} period={args.route.period ?? initialPeriod} />
+    <ExpensesScreen controller={args.controller} period={args.route.period ?? initialPeriod} clock={args.clock} />
   ),
   [WorkspaceDestination.assets]: (args) => (
     <AssetsScreen controller={args.controller} onShowTransaction={args.showTransaction} />
@@ -388,6 +394,7 @@ export function FinancesScreen(props: FinancesScreenProps) {
           openDebtorLedger,
           openCreditorLedger,
           canRecordFinance,
+          clock,
         })
       ) : (
         <UnavailablePage title={card.title} />
@@ -753,6 +760,10 @@ const WorkspaceCarousel = memo(function WorkspaceCarousel(props: {
   // The first two cards are what shows; the others follow a frame later, off the first draw's path.
   const [drawn, setDrawn] = useState(2);
   useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') {
+      const timer = setTimeout(() => setDrawn(9), 0);
+      return () => clearTimeout(timer);
+    }
     const frame = requestAnimationFrame(() => setDrawn(9));
     return () => cancelAnimationFrame(frame);
   }, []);
