@@ -42,8 +42,14 @@ function glyph(paths: readonly string[], name: string) {
 }
 
 export const ArrowUpIcon = glyph(['M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z'], 'ArrowUp');
-export const ArrowDownIcon = glyph(['M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z'], 'ArrowDown');
-export const SwapIcon = glyph(['M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z'], 'Swap');
+export const ArrowDownIcon = glyph(
+  ['M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z'],
+  'ArrowDown',
+);
+export const SwapIcon = glyph(
+  ['M6.99 11 3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z'],
+  'Swap',
+);
 export const BoxIcon = glyph(
   [
     'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2zm-5 12H9v-2h6v2zm5-7H4V4h16v3z',
@@ -129,9 +135,7 @@ export const BinIcon = glyph(
   'Bin',
 );
 export const CloseIcon = glyph(
-  [
-    'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
-  ],
+  ['M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z'],
   'Close',
 );
 export const ChevronLeftIcon = glyph(['M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z'], 'ChevronLeft');
