@@ -203,6 +203,12 @@ describe.skipIf(!chromiumPath)('debtor and creditor journey', () => {
     );
     expect(await page.getByTestId('finance-count').innerText()).toBe('1 transaction found');
     await shot(page, 'tab-after-ledgers');
+    await page.evaluate(() => window.financeApp.setTheme('Dark'));
+    await openCard(page, 'Debtors');
+    await page.getByRole('button', { name: /^Ann Kato, Needs to pay you/ }).click();
+    await page.locator('[data-screen="debtor-ledger"]').waitFor();
+    await shot(page, 'ledger-debtor-dark');
+    await page.evaluate(() => window.financeApp.setTheme('Light'));
     expect(unexpectedErrors(errors)).toEqual([]);
   });
 });

@@ -121,9 +121,12 @@ export function ListPage(props: {
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
         bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
       }}
     >
-      <Box sx={{ pb: '28px' }}>
+      {/* Grows to the screen's height, so a footer stands at the bottom even under a short list. */}
+      <Box sx={{ pb: '28px', flex: '1 0 auto' }}>
         <FinanceFormTopBar title={props.title} actions={props.actions} />
         <Divider />
         {props.summary}

@@ -221,7 +221,7 @@ describe('the workspace', () => {
 });
 
 describe('filters and refresh', () => {
-  it('the search narrows the list and its counts, not the flow cards', () => {
+  it('the search and the flow narrow the list and its counts, not the flow cards', async () => {
     const { controller } = setUp();
     act(() => {
       controller.addExpense(rent(500));
@@ -236,6 +236,10 @@ describe('filters and refresh', () => {
     expect(screen.getByText('1 shown')).toBeTruthy();
     expect(screen.getByText('1 transaction found')).toBeTruthy();
     expect(screen.getByTestId('finance-money-out').textContent).toBe('UGX 570');
+    fireEvent.click(screen.getByRole('button', { name: 'Filter: All flows' }));
+    await chooseInSheet('Money In');
+    expect(screen.getByText('0 shown')).toBeTruthy();
+    expect(screen.getByText('No transactions match this filter.')).toBeTruthy();
     expect(screen.getByText('1 of 9')).toBeTruthy();
   });
 
