@@ -4,7 +4,16 @@
  * on one transaction. The tab changes the finance controller in memory and hands each stored change
  * to the shell through its callbacks; it never writes storage.
  */
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -13,7 +22,8 @@ import InputBase from '@mui/material/InputBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { keyframes, useTheme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme } from '@mui/material/styles';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { usePageStack } from '../../shared_ui/navigation/page_stack_host';
@@ -188,10 +198,11 @@ const builtInWorkspaceScreens: Partial<Record<string, (args: WorkspaceScreenArgs
   ),
 };
 
-const riseIn = keyframes`
-  from { opacity: 0; transform: translateY(10px); }
-  to { opacity: 1; transform: none; }
-`;
+const riseIn = { name: 'pellora-finance-rise-in' } as const;
+const riseInFrames = {
+  from: { opacity: 0, transform: 'translateY(10px)' },
+  to: { opacity: 1, transform: 'none' },
+};
 
 const rowHeight = 64;
 const recordPermissionRefusal = 'You do not have permission to record finance.';
@@ -761,87 +772,104 @@ function usePullToRefresh(
 
 // ---- flow cards ----
 
+/**
+ * The three cards of money in and out. Plain elements with inline styles: they are part of the tab's
+ * first draw, where every styled component costs its style's creation.
+ */
 const FlowCards = memo(function FlowCards(props: { period: string; moneyIn: number; moneyOut: number }) {
+  const theme = useTheme();
   const periodCaps = props.period.toUpperCase();
   const fade = motionMs(320);
-  const cardSx = (theme: import('@mui/material/styles').Theme) => ({
-    borderRadius: '10px',
-    p: '12px 14px',
-    bgcolor:
+  const card: CSSProperties = {
+    borderRadius: 10,
+    padding: '12px 14px',
+    background:
       theme.palette.mode === 'dark'
         ? (theme.palette.pellora?.container ?? '#222225')
         : financeColors.nearBlack,
     color: '#FFFFFF',
-    '& .MuiTypography-root': { color: 'inherit' },
     minWidth: 0,
-    animation: fade > 0 ? `${riseIn} ${fade}ms cubic-bezier(0.33, 1, 0.68, 1) both` : undefined,
+    boxSizing: 'border-box',
+    animation: fade > 0 ? `${riseIn.name} ${fade}ms cubic-bezier(0.33, 1, 0.68, 1) both` : undefined,
+  };
+  const caption: CSSProperties = {
+    fontSize: 11,
+    fontWeight: 700,
+    letterSpacing: 0.6,
+    opacity: 0.8,
+    lineHeight: 1.4,
+  };
+  const line = (size: number, opacity: number): CSSProperties => ({
+    ...oneLine,
+    display: 'block',
+    fontSize: size,
+    opacity,
+    marginTop: 2,
+    lineHeight: 1.4,
   });
+  const halves = [
+    {
+      title: 'MONEY IN',
+      amount: props.moneyIn,
+      subtitle: 'Sales \u00b7 debt collected',
+      glyph: 'ArrowUp',
+      color: '#34D399',
+      testId: 'finance-money-in',
+    },
+    {
+      title: 'MONEY OUT',
+      amount: props.moneyOut,
+      subtitle: 'Expenses \u00b7 withdrawals',
+      glyph: 'ArrowDown',
+      color: '#F87171',
+      testId: 'finance-money-out',
+    },
+  ];
   return (
-    <Box sx={{ px: '16px', py: '14px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
-      <Box sx={(theme) => ({ ...cardSx(theme), display: 'flex', alignItems: 'center', gap: '12px' })}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>
-            NET CASH FLOW
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 11, opacity: 0.6, mt: '2px' }}>
-            {periodCaps}
-          </Typography>
-        </Box>
-        <Typography data-testid="finance-net" noWrap sx={{ fontSize: 20, fontWeight: 800, minWidth: 0 }}>
+    <div style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {fade > 0 ? <GlobalRiseIn /> : null}
+      <div style={{ ...card, display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <span style={{ ...caption, display: 'block' }}>NET CASH FLOW</span>
+          <span style={line(11, 0.6)}>{periodCaps}</span>
+        </div>
+        <span data-testid="finance-net" style={{ ...oneLine, fontSize: 20, fontWeight: 800, minWidth: 0 }}>
           {netFlowText(props.moneyIn, props.moneyOut)}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', gap: '8px' }}>
-        {(
-          [
-            [
-              'MONEY IN',
-              props.moneyIn,
-              'Sales · debt collected',
-              <ArrowUpIcon key="in" sx={{ fontSize: 14, color: '#34D399' }} />,
-              'finance-money-in',
-            ],
-            [
-              'MONEY OUT',
-              props.moneyOut,
-              'Expenses · withdrawals',
-              <ArrowDownIcon key="out" sx={{ fontSize: 14, color: '#F87171' }} />,
-              'finance-money-out',
-            ],
-          ] as const
-        ).map(([caption, amount, subtitle, arrow, testId]) => (
-          <Box key={caption} sx={(theme) => ({ ...cardSx(theme), flex: 1 })}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-              {arrow}
-              <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>
-                {caption}
-              </Typography>
-            </Box>
-            <Typography
-              data-testid={testId}
-              sx={{
-                mt: '6px',
+        </span>
+      </div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        {halves.map((half) => (
+          <div key={half.title} style={{ ...card, flex: 1 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+              <PlainGlyph name={half.glyph} size={14} color={half.color} />
+              <span style={caption}>{half.title}</span>
+            </div>
+            <span
+              data-testid={half.testId}
+              style={{
+                ...oneLine,
+                display: 'block',
+                marginTop: 6,
                 fontWeight: 800,
-                fontSize: fitSize(moneyText(amount)),
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
+                fontSize: fitSize(moneyText(half.amount)),
+                lineHeight: 1.3,
               }}
             >
-              {moneyText(amount)}
-            </Typography>
-            <Typography noWrap sx={{ fontSize: 10, opacity: 0.6, mt: '2px' }}>
-              {periodCaps}
-            </Typography>
-            <Typography noWrap sx={{ fontSize: 10, opacity: 0.55, mt: '2px' }}>
-              {subtitle}
-            </Typography>
-          </Box>
+              {moneyText(half.amount)}
+            </span>
+            <span style={line(10, 0.6)}>{periodCaps}</span>
+            <span style={line(10, 0.55)}>{half.subtitle}</span>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
+
+/** The cards' entrance, defined once for the whole page. */
+function GlobalRiseIn() {
+  return <GlobalStyles styles={{ [`@keyframes ${riseIn.name}`]: riseInFrames }} />;
+}
 
 /** Shrinks long amounts so they fit a half-width card. */
 function fitSize(text: string): number {
