@@ -6,6 +6,7 @@ import { PageStackHost } from '../../shared_ui/navigation/page_stack_host';
 import { pelloraToasts } from '../../shared_ui/widgets/pellora_toast';
 import { pelloraSheets } from '../../shared_ui/widgets/sheet_controller';
 import { renderWithHosts } from '../../shared_ui/widgets/testing/render_with_hosts';
+import { CreditorPaymentEntry } from '../state/finance_records';
 import { controllerForTest, debtorPayment } from '../state/testing/finance_fixtures';
 import { CreditorLedgerScreen, DebtorLedgerScreen } from './finance_ledger_screens';
 
@@ -92,7 +93,9 @@ describe('the creditor ledger', () => {
     const { controller, clock } = controllerForTest();
     clock.set(at(1));
     controller.addCreditor({ creditorName: 'Mill', amount: 500, dueAt: null, note: 'maize' });
-    controller.recordCreditorPayment({ creditorName: 'Mill', amount: 200, account: 'Bank', paidAt: at(5), note: '' } as never);
+    controller.recordCreditorPayment(
+      new CreditorPaymentEntry({ creditorName: 'Mill', amount: 200, account: 'Bank', paidAt: at(5), note: '' }),
+    );
     const ledger = controller._findCreditorLedger('Mill')!;
     const repayment = ledger.events.find((event) => event.amount < 0)!;
     renderWithHosts(
