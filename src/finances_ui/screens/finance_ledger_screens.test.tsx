@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { PageStack } from '../../shared_ui/navigation/page_stack';
 import { PageStackHost } from '../../shared_ui/navigation/page_stack_host';
@@ -10,7 +10,25 @@ import { CreditorPaymentEntry } from '../state/finance_records';
 import { controllerForTest, debtorPayment } from '../state/testing/finance_fixtures';
 import { CreditorLedgerScreen, DebtorLedgerScreen } from './finance_ledger_screens';
 
+// jsdom lays nothing out; the history measures its scroller as a phone screen would be.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    bottom: 844,
+    right: 390,
+    width: 390,
+    height: 844,
+    toJSON: () => ({}),
+  });
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(844);
+  vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+
 afterEach(() => {
+  vi.restoreAllMocks();
   cleanup();
   BusinessCurrency.currentCode = 'UGX';
   pelloraToasts.clear();
@@ -29,7 +47,12 @@ function debtorSetUp(canRecord = true) {
   const stack = new PageStack();
   renderWithHosts(
     <PageStackHost stack={stack}>
-      <DebtorLedgerScreen controller={test.controller} ledger={ledger} canRecordFinance={() => canRecord} clock={test.clock} />
+      <DebtorLedgerScreen
+        controller={test.controller}
+        ledger={ledger}
+        canRecordFinance={() => canRecord}
+        clock={test.clock}
+      />
     </PageStackHost>,
   );
   return { ...test, ledger, stack };
@@ -94,7 +117,13 @@ describe('the creditor ledger', () => {
     clock.set(at(1));
     controller.addCreditor({ creditorName: 'Mill', amount: 500, dueAt: null, note: 'maize' });
     controller.recordCreditorPayment(
-      new CreditorPaymentEntry({ creditorName: 'Mill', amount: 200, account: 'Bank', paidAt: at(5), note: '' }),
+      new CreditorPaymentEntry({
+        creditorName: 'Mill',
+        amount: 200,
+        account: 'Bank',
+        paidAt: at(5),
+        note: '',
+      }),
     );
     const ledger = controller._findCreditorLedger('Mill')!;
     const repayment = ledger.events.find((event) => event.amount < 0)!;

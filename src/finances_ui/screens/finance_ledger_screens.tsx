@@ -3,7 +3,8 @@
  * after each event, and the payment form that records or corrects a payment. Every change asks the
  * member's right first, then the controller, which stores through the shell.
  */
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -19,7 +20,12 @@ import { useListenable } from '../../shared_ui/state/use_listenable';
 import { pickPelloraDay } from '../../shared_ui/widgets/date_pickers';
 import { PelloraDestructiveConfirmation } from '../../shared_ui/widgets/pellora_sheets';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
-import type { CreditorLedger, CreditorLedgerEvent, DebtorLedger, DebtorLedgerEvent } from '../state/finance_ledgers';
+import type {
+  CreditorLedger,
+  CreditorLedgerEvent,
+  DebtorLedger,
+  DebtorLedgerEvent,
+} from '../state/finance_ledgers';
 import type { CreditorPaymentEntry, DebtorPaymentEntry } from '../state/finance_records';
 import type { FinancesController } from '../state/finances_controller';
 import {
@@ -78,8 +84,30 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
         : theme.palette.text.primary;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <Box role="listitem" sx={{ display: 'flex', alignItems: 'center', gap: '10px', py: '10px', borderBottom: '0.5px solid', borderColor: 'divider' }}>
-      <Box sx={(t) => ({ width: 36, height: 36, borderRadius: '50%', flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: t.palette.pellora?.container ?? t.palette.action.hover })}>
+    <Box
+      role="listitem"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        height: historyRowHeight,
+        overflow: 'hidden',
+        borderBottom: '0.5px solid',
+        borderColor: 'divider',
+      }}
+    >
+      <Box
+        sx={(t) => ({
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: t.palette.pellora?.container ?? t.palette.action.hover,
+        })}
+      >
         <PlainGlyph name={iconGlyph[look.icon]} size={18} color={color} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -99,7 +127,11 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
       {look.hasActions ? (
         <>
           <Tooltip title={props.actionsLabel}>
-            <IconButton aria-label={props.actionsLabel} onClick={(event) => setAnchor(event.currentTarget)} sx={{ width: 40, height: 44 }}>
+            <IconButton
+              aria-label={props.actionsLabel}
+              onClick={(event) => setAnchor(event.currentTarget)}
+              sx={{ width: 40, height: 44 }}
+            >
               <PlainGlyph name="More" size={18} />
             </IconButton>
           </Tooltip>
@@ -125,40 +157,101 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
   );
 }
 
+/** A history row's fixed height, so a ledger of thousands of events draws only what is in view. */
+const historyRowHeight = 76;
+
 function LedgerPage(props: {
   name: string;
   title: string;
   caption: string;
   balance: number;
   line: string;
-  rows: ReactNode;
+  count: number;
+  keyOf: (index: number) => string;
+  row: (index: number) => ReactNode;
   button: { label: string; glyph: string; enabled: boolean; onPress: () => void };
 }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const listStart = useRef<HTMLDivElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  // Where the history starts inside the scroller moves with the card above it.
+  useEffect(() => {
+    const measure = () => {
+      const list = listStart.current;
+      const box = scroller.current;
+      if (!list || !box) return;
+      const next = list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
+      setOffset((current) => (Math.abs(current - next) < 0.5 ? current : next));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined' || !scroller.current?.firstElementChild) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller.current.firstElementChild);
+    return () => observer.disconnect();
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: props.count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => historyRowHeight,
+    overscan: 6,
+    scrollMargin: offset,
+    initialRect: { width: 390, height: 844 },
+    getItemKey: props.keyOf,
+  });
   return (
-    <Box data-screen={props.name} sx={{ minHeight: '100dvh', bgcolor: 'background.default', pb: '24px' }}>
-      <FinanceFormTopBar title={props.title} />
-      <Divider />
-      <SummaryCard caption={props.caption} value={moneyText(props.balance)} line={props.line} />
-      <Box sx={{ px: '16px' }}>
-        <FinanceSectionRule />
-        <Typography component="h2" sx={{ fontSize: 14, fontWeight: 800, mb: '4px' }}>
-          History
-        </Typography>
-        <Box role="list" aria-label="History">
-          {props.rows}
+    <Box
+      data-screen={props.name}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
+        <Box>
+          <FinanceFormTopBar title={props.title} />
+          <Divider />
+          <SummaryCard caption={props.caption} value={moneyText(props.balance)} line={props.line} />
+          <Box sx={{ px: '16px', pb: '12px' }}>
+            <FinanceSectionRule />
+            <Typography component="h2" sx={{ fontSize: 14, fontWeight: 800, mb: '4px' }}>
+              History
+            </Typography>
+            <Box
+              ref={listStart}
+              role="list"
+              aria-label="History"
+              sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+            >
+              {virtualizer.getVirtualItems().map((item) => (
+                <Box
+                  key={item.key}
+                  sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: historyRowHeight }}
+                  style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+                >
+                  {props.row(item.index)}
+                </Box>
+              ))}
+            </Box>
+          </Box>
         </Box>
-        <Box sx={{ mt: '18px' }}>
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={!props.button.enabled}
-            onClick={props.button.onPress}
-            startIcon={<PlainGlyph name={props.button.glyph} size={18} />}
-            sx={{ height: 44, borderRadius: '6px', textTransform: 'none', fontWeight: 700 }}
-          >
-            {props.button.label}
-          </Button>
-        </Box>
+      </Box>
+      {/* Kept in reach below the history however long it grows. */}
+      <Box
+        sx={{
+          px: '16px',
+          pt: '10px',
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+          borderTop: '0.5px solid',
+          borderColor: 'divider',
+        }}
+      >
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={!props.button.enabled}
+          onClick={props.button.onPress}
+          startIcon={<PlainGlyph name={props.button.glyph} size={18} />}
+          sx={{ height: 44, borderRadius: '6px', textTransform: 'none', fontWeight: 700 }}
+        >
+          {props.button.label}
+        </Button>
       </Box>
     </Box>
   );
@@ -178,12 +271,18 @@ export interface LedgerScreenProps<L> {
 }
 
 /** A debtor: what they still owe, their history, and the payments taken from them. */
-export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<DebtorLedger>) {
+export function DebtorLedgerScreen({
+  controller,
+  ledger: given,
+  canRecordFinance,
+  clock,
+}: LedgerScreenProps<DebtorLedger>) {
   useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
   // A reload may replace the ledger: the one of the same name is followed.
   const ledger = controller._findDebtorLedger(given.name) ?? given;
+  const history = ledgerHistory(ledger.events);
   const allowed = () => canRecordFinance?.() ?? true;
 
   const openForm = (correcting: DebtorLedgerEvent | null) =>
@@ -199,7 +298,9 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
             const result = ledgerAction(
               controller,
               allowed(),
-              correcting ? { kind: 'correctDebtor', entry, paymentId: correcting.id } : { kind: 'recordDebtor', entry },
+              correcting
+                ? { kind: 'correctDebtor', entry, paymentId: correcting.id }
+                : { kind: 'recordDebtor', entry },
             );
             PelloraToast.show(result.message);
             return result.taken;
@@ -212,7 +313,13 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
   const reverse = async (payment: DebtorLedgerEvent) => {
     const confirmed = await PelloraDestructiveConfirmation.show(reverseConfirmations.debtor);
     if (!confirmed || !isShown()) return;
-    PelloraToast.show(ledgerAction(controller, allowed(), { kind: 'reverseDebtor', name: ledger.customerName, paymentId: payment.id }).message);
+    PelloraToast.show(
+      ledgerAction(controller, allowed(), {
+        kind: 'reverseDebtor',
+        name: ledger.customerName,
+        paymentId: payment.id,
+      }).message,
+    );
   };
 
   return (
@@ -222,28 +329,43 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
       caption="TO PAY ME"
       balance={ledger.balance}
       line="Choose an invoice or apply to the overall balance."
-      rows={ledgerHistory(ledger.events).map((entry) => (
-        <HistoryRow
-          key={entry.event.id}
-          look={debtorRowLook(entry)}
-          actionsLabel="Payment actions"
-          actions={[
-            ['Correct payment', () => openForm(entry.event)],
-            ['Reverse payment', () => void reverse(entry.event)],
-          ]}
-        />
-      ))}
-      button={{ label: 'Record payment', glyph: 'ArrowUp', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
+      count={history.length}
+      keyOf={(index) => history[index]!.event.id}
+      row={(index) => {
+        const entry = history[index]!;
+        return (
+          <HistoryRow
+            look={debtorRowLook(entry)}
+            actionsLabel="Payment actions"
+            actions={[
+              ['Correct payment', () => openForm(entry.event)],
+              ['Reverse payment', () => void reverse(entry.event)],
+            ]}
+          />
+        );
+      }}
+      button={{
+        label: 'Record payment',
+        glyph: 'ArrowUp',
+        enabled: ledger.balance > 0,
+        onPress: () => openForm(null),
+      }}
     />
   );
 }
 
 /** A creditor: what the business still owes them, the history, and the repayments made. */
-export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<CreditorLedger>) {
+export function CreditorLedgerScreen({
+  controller,
+  ledger: given,
+  canRecordFinance,
+  clock,
+}: LedgerScreenProps<CreditorLedger>) {
   useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
   const ledger = controller._findCreditorLedger(given.name) ?? given;
+  const history = ledgerHistory(ledger.events);
   const allowed = () => canRecordFinance?.() ?? true;
 
   const openForm = (correcting: CreditorLedgerEvent | null) =>
@@ -258,7 +380,9 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
             const result = ledgerAction(
               controller,
               allowed(),
-              correcting ? { kind: 'correctCreditor', entry, paymentId: correcting.id } : { kind: 'recordCreditor', entry },
+              correcting
+                ? { kind: 'correctCreditor', entry, paymentId: correcting.id }
+                : { kind: 'recordCreditor', entry },
             );
             PelloraToast.show(result.message);
             return result.taken;
@@ -272,7 +396,11 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
     const confirmed = await PelloraDestructiveConfirmation.show(reverseConfirmations.creditor);
     if (!confirmed || !isShown()) return;
     PelloraToast.show(
-      ledgerAction(controller, allowed(), { kind: 'reverseCreditor', name: ledger.creditorName, paymentId: payment.id }).message,
+      ledgerAction(controller, allowed(), {
+        kind: 'reverseCreditor',
+        name: ledger.creditorName,
+        paymentId: payment.id,
+      }).message,
     );
   };
 
@@ -283,25 +411,41 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
       caption="I NEED TO PAY"
       balance={ledger.balance}
       line="Repayments apply to oldest balances first."
-      rows={ledgerHistory(ledger.events).map((entry) => (
-        <HistoryRow
-          key={entry.event.id}
-          look={creditorRowLook(entry)}
-          actionsLabel="Repayment actions"
-          actions={[
-            ['Correct repayment', () => openForm(entry.event)],
-            ['Reverse repayment', () => void reverse(entry.event)],
-          ]}
-        />
-      ))}
-      button={{ label: 'Record repayment', glyph: 'ArrowDown', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
+      count={history.length}
+      keyOf={(index) => history[index]!.event.id}
+      row={(index) => {
+        const entry = history[index]!;
+        return (
+          <HistoryRow
+            look={creditorRowLook(entry)}
+            actionsLabel="Repayment actions"
+            actions={[
+              ['Correct repayment', () => openForm(entry.event)],
+              ['Reverse repayment', () => void reverse(entry.event)],
+            ]}
+          />
+        );
+      }}
+      button={{
+        label: 'Record repayment',
+        glyph: 'ArrowDown',
+        enabled: ledger.balance > 0,
+        onPress: () => openForm(null),
+      }}
     />
   );
 }
 
 function PartyTile({ caption, name }: { caption: string; name: string }) {
   return (
-    <Box sx={(t) => ({ borderRadius: '6px', px: '12px', py: '8px', bgcolor: t.palette.pellora?.container ?? t.palette.background.paper })}>
+    <Box
+      sx={(t) => ({
+        borderRadius: '6px',
+        px: '12px',
+        py: '8px',
+        bgcolor: t.palette.pellora?.container ?? t.palette.background.paper,
+      })}
+    >
       <Typography sx={{ fontSize: 10, color: 'text.secondary' }}>{caption}</Typography>
       <Typography sx={{ fontSize: 12, fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
     </Box>
@@ -335,7 +479,10 @@ function PaymentForm(props: {
   const { values } = props;
   const errorOf = (field: PaymentField) => (props.problem?.field === field ? props.problem.message : null);
   return (
-    <Box data-screen={props.name} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-screen={props.name}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <FinanceFormTopBar title={props.title} />
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', pt: '14px', pb: '24px' }}>
@@ -356,7 +503,11 @@ function PaymentForm(props: {
         </Typography>
         <FinanceSectionRule />
         <Heading>Payment date</Heading>
-        <FinanceDateControl label={props.dateLabel} value={recordDateText(props.paymentDate)} onTap={props.onPickDate} />
+        <FinanceDateControl
+          label={props.dateLabel}
+          value={recordDateText(props.paymentDate)}
+          onTap={props.onPickDate}
+        />
         {props.target ? (
           <>
             <FinanceSectionRule />
@@ -410,7 +561,9 @@ export function RecordDebtorPaymentScreen(props: RecordDebtorPaymentScreenProps)
   const route = usePageRoute();
   const correcting = props.correcting ?? null;
   const [values, setValues] = useState(() => startingPaymentValues(correcting));
-  const [paymentDate, setPaymentDate] = useState(() => correcting?.occurredAt ?? (props.clock ?? systemClock).now());
+  const [paymentDate, setPaymentDate] = useState(
+    () => correcting?.occurredAt ?? (props.clock ?? systemClock).now(),
+  );
   const [target, setTarget] = useState(() => initialTarget(props.initialTargetDebtId ?? null, correcting));
   const [problem, setProblem] = useState<{ field: PaymentField; message: string } | null>(null);
   const state = { ledger: props.ledger, paymentDate, target, correcting };
@@ -482,7 +635,9 @@ export function RecordCreditorPaymentScreen(props: RecordCreditorPaymentScreenPr
   const route = usePageRoute();
   const correcting = props.correcting ?? null;
   const [values, setValues] = useState(() => startingPaymentValues(correcting));
-  const [paymentDate, setPaymentDate] = useState(() => correcting?.occurredAt ?? (props.clock ?? systemClock).now());
+  const [paymentDate, setPaymentDate] = useState(
+    () => correcting?.occurredAt ?? (props.clock ?? systemClock).now(),
+  );
   const [problem, setProblem] = useState<{ field: PaymentField; message: string } | null>(null);
   const state = { ledger: props.ledger, paymentDate, correcting };
   const amountToPay = creditorAmountToPay(state);
@@ -523,4 +678,3 @@ export function RecordCreditorPaymentScreen(props: RecordCreditorPaymentScreenPr
     />
   );
 }
-
