@@ -4,9 +4,16 @@
  * and the entry it becomes.
  */
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
-import type { CreditorLedger, CreditorLedgerEvent, DebtorLedger, DebtorLedgerEvent } from '../state/finance_ledgers';
+import type {
+  CreditorLedger,
+  CreditorLedgerEvent,
+  DebtorLedger,
+  DebtorLedgerEvent,
+} from '../state/finance_ledgers';
 import { CreditorPaymentEntry, DebtorLedgerEventType, DebtorPaymentEntry } from '../state/finance_records';
 import { moneyText, recordDateText } from './finance_record_details';
+import { maxNoteLength, noteTooLongMessage } from './finance_record_forms';
+import { accountNameTooLongMessage, maxAccountNameLength } from './finance_text_limits';
 
 export const overallBalance = 'overall-balance';
 export const overallBalanceLabel = 'Overall balance';
@@ -21,7 +28,9 @@ export interface HistoryEntry<E> {
  * The history newest first, with the balance before and after each event: events by time, equal
  * times in ledger order, the running balance from 0 over the signed amounts.
  */
-export function ledgerHistory<E extends { occurredAt: Date; amount: number }>(events: readonly E[]): HistoryEntry<E>[] {
+export function ledgerHistory<E extends { occurredAt: Date; amount: number }>(
+  events: readonly E[],
+): HistoryEntry<E>[] {
   const ordered = events
     .map((event, index) => ({ event, index, time: event.occurredAt.getTime() }))
     .sort((a, b) => a.time - b.time || a.index - b.index);
@@ -69,8 +78,22 @@ export function debtorRowLook(entry: HistoryEntry<DebtorLedgerEvent>): HistoryRo
       hasActions: true,
     };
   if (event.type === DebtorLedgerEventType.creditSale)
-    return { ...base, label: 'Unpaid invoice balance', icon: 'document', tone: 'teal', amountText: moneyText(event.amount), hasActions: false };
-  return { ...base, label: 'Manual debt added', icon: 'plusCircle', tone: 'dark', amountText: moneyText(event.amount), hasActions: false };
+    return {
+      ...base,
+      label: 'Unpaid invoice balance',
+      icon: 'document',
+      tone: 'teal',
+      amountText: moneyText(event.amount),
+      hasActions: false,
+    };
+  return {
+    ...base,
+    label: 'Manual debt added',
+    icon: 'plusCircle',
+    tone: 'dark',
+    amountText: moneyText(event.amount),
+    hasActions: false,
+  };
 }
 
 export function creditorRowLook(entry: HistoryEntry<CreditorLedgerEvent>): HistoryRowLook {
@@ -85,7 +108,14 @@ export function creditorRowLook(entry: HistoryEntry<CreditorLedgerEvent>): Histo
       amountText: `\u2212 ${moneyText(Math.abs(event.amount))}`,
       hasActions: true,
     };
-  return { ...base, label: 'Debt added', icon: 'creditCard', tone: 'dark', amountText: moneyText(event.amount), hasActions: false };
+  return {
+    ...base,
+    label: 'Debt added',
+    icon: 'creditCard',
+    tone: 'dark',
+    amountText: moneyText(event.amount),
+    hasActions: false,
+  };
 }
 
 // ---- the debtor payment form ----
@@ -143,7 +173,10 @@ export function targetSelectionAllowed(correcting: DebtorLedgerEvent | null): bo
 }
 
 /** Where the target starts: the opener's debt, the one debt a corrected payment paid, or overall. */
-export function initialTarget(initialTargetDebtId: string | null, correcting: DebtorLedgerEvent | null): string {
+export function initialTarget(
+  initialTargetDebtId: string | null,
+  correcting: DebtorLedgerEvent | null,
+): string {
   if (initialTargetDebtId) return initialTargetDebtId;
   if (correcting && correcting.allocations.length === 1) return correcting.allocations[0]!.debtEventId;
   return overallBalance;
@@ -200,7 +233,7 @@ export interface PaymentFormValues {
   readonly note: string;
 }
 
-export type PaymentField = 'amount' | 'account';
+export type PaymentField = 'amount' | 'account' | 'note';
 
 const paymentTexts = {
   debtor: {
@@ -225,6 +258,9 @@ export function checkPayment(
   if (!Number.isFinite(amount) || amount <= 0) return { field: 'amount', message: texts.amount };
   if (isAbove(amount, amountToPay)) return { field: 'amount', message: texts.tooHigh };
   if (values.account.trim() === '') return { field: 'account', message: texts.account };
+  if (values.account.trim().length > maxAccountNameLength)
+    return { field: 'account', message: accountNameTooLongMessage };
+  if (values.note.trim().length > maxNoteLength) return { field: 'note', message: noteTooLongMessage };
   return null;
 }
 
@@ -251,7 +287,10 @@ export function creditorAmountToPay(state: CreditorPaymentState): number {
   return state.ledger.balanceAt(state.paymentDate, excluded(state));
 }
 
-export function buildCreditorPayment(state: CreditorPaymentState, values: PaymentFormValues): CreditorPaymentEntry {
+export function buildCreditorPayment(
+  state: CreditorPaymentState,
+  values: PaymentFormValues,
+): CreditorPaymentEntry {
   return new CreditorPaymentEntry({
     creditorName: state.ledger.creditorName,
     amount: BusinessCurrency.parse(values.amount),
@@ -340,7 +379,8 @@ export function ledgerAction(
 export const reverseConfirmations = {
   debtor: {
     title: 'Reverse payment?',
-    message: 'This removes the collected payment from the debtor balance, Sales payment history, and the receiving account.',
+    message:
+      'This removes the collected payment from the debtor balance, Sales payment history, and the receiving account.',
     confirmLabel: 'Reverse payment',
   },
   creditor: {

@@ -8,6 +8,7 @@ import type { CreditorLedger, DebtorLedger } from '../state/finance_ledgers';
 import type { CreditorEntry, DebtorEntry } from '../state/finance_records';
 import { debtSettlementTolerance } from '../state/finances_controller';
 import { maxNoteLength, noteTooLongMessage } from './finance_record_forms';
+import { maxPartyNameLength, partyNameTooLongMessage } from './finance_text_limits';
 
 export type PartySide = 'debtor' | 'creditor';
 
@@ -70,7 +71,8 @@ export function partyRows<L extends DebtorLedger | CreditorLedger>(
 ): L[] {
   const query = queryText.trim().toLowerCase();
   return ledgersNewestFirst.filter(
-    (ledger) => ledger.balance > debtSettlementTolerance && (query === '' || ledger.name.toLowerCase().includes(query)),
+    (ledger) =>
+      ledger.balance > debtSettlementTolerance && (query === '' || ledger.name.toLowerCase().includes(query)),
   );
 }
 
@@ -88,10 +90,16 @@ export interface PartyFormValues {
 export type PartyFormField = 'name' | 'amount' | 'note';
 
 /** The first refusal, the name before the amount; null when the form may be saved. */
-export function checkPartyForm(side: PartySide, values: PartyFormValues): { field: PartyFormField; message: string } | null {
+export function checkPartyForm(
+  side: PartySide,
+  values: PartyFormValues,
+): { field: PartyFormField; message: string } | null {
   if (values.name.trim() === '') return { field: 'name', message: 'Enter the person or business name' };
+  if (values.name.trim().length > maxPartyNameLength)
+    return { field: 'name', message: partyNameTooLongMessage };
   const amount = BusinessCurrency.parse(values.amount);
-  if (!Number.isFinite(amount) || amount <= 0) return { field: 'amount', message: partyTexts[side].amountRefusal };
+  if (!Number.isFinite(amount) || amount <= 0)
+    return { field: 'amount', message: partyTexts[side].amountRefusal };
   if (values.note.trim().length > maxNoteLength) return { field: 'note', message: noteTooLongMessage };
   return null;
 }
