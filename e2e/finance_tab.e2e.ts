@@ -11,10 +11,18 @@ import { startTestServer, type TestServer } from '../server/test_server';
 import {
   createBusinessDirectly,
   screenshotFolder,
-  sentCode,
   signUpDirectly,
   unexpectedErrors,
 } from './auth_journey_kit';
+import {
+  expectToast,
+  financePagePath,
+  openNewRecord,
+  sheetsGone,
+  shot,
+  signInToFinance,
+  toastsGone,
+} from './finance_journey_kit';
 import {
   buildPages,
   collectPageErrors,
@@ -31,39 +39,10 @@ import { mkdir } from 'node:fs/promises';
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(noChromiumMessage);
 
-const pagePath = 'e2e/pages/finance_tab_app.html';
+const pagePath = financePagePath;
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(120);
-  await page.screenshot({ path: join(screenshotFolder, `finance-${name}.png`) });
-  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-  expect(overflow, `${name} is wider than the screen`).toBeLessThanOrEqual(0);
-}
-
-/** Waits for a toast with exactly this text (earlier ones may still be fading). */
-async function expectToast(page: Page, text: string): Promise<void> {
-  await page.locator('[data-toast-type]').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).first().waitFor();
-}
-
-async function toastsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('[data-toast-type]').length === 0, null, {
-    timeout: 6000,
-  });
-}
-
-async function sheetsGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0, null, {
-    timeout: 5000,
-  });
-}
-
-async function openNewRecord(page: Page, row: string): Promise<void> {
-  await page.getByRole('button', { name: 'Record finance event' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: new RegExp(`^${row}`) }).click();
-  await sheetsGone(page);
-}
-
-const amountField = (page: Page, caption = 'Amount') => page.getByRole('textbox', { name: caption, exact: true });
+const amountField = (page: Page, caption = 'Amount') =>
+  page.getByRole('textbox', { name: caption, exact: true });
 
 async function fillChoice(page: Page, label: string, text: string): Promise<void> {
   const field = page.getByLabel(label, { exact: true });
@@ -125,13 +104,7 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
     await createBusinessDirectly(server, { token, name: 'Nakato Stores', location: 'Jinja' });
 
     await page.goto(url);
-    await page.waitForFunction(() => 'financeApp' in window);
-    await page.locator('[data-root-screen="signIn"]').waitFor();
-    expect(await page.evaluate((address) => window.financeApp.requestCode(address), email)).toBe(true);
-    const code = await sentCode(server, email);
-    expect(await page.evaluate((value) => window.financeApp.verify(value), code)).toBe(true);
-    await page.locator('[data-root-screen="finance"]').waitFor();
-    await page.waitForFunction(() => window.financeApp.loads() >= 1);
+    await signInToFinance(page, server, email);
     await expect.poll(() => page.getByTestId('finance-count').innerText()).toBe('0 transactions found');
     await shot(page, 'tab-empty');
 
@@ -139,7 +112,10 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
     await page.getByRole('button', { name: 'Record finance event' }).click();
     await page.getByRole('dialog').waitFor();
     await shot(page, 'new-record-sheet');
-    await page.getByRole('dialog').getByRole('button', { name: /^Record expense/ }).click();
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /^Record expense/ })
+      .click();
     await sheetsGone(page);
     await amountField(page).fill('15000');
     expect(await amountField(page).inputValue()).toBe('15,000');
@@ -233,7 +209,9 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
     await shot(page, 'tab-after-edits');
 
     // The workspace: the last card, then the three lists it leads to.
-    await page.getByTestId('finance-workspaces').evaluate((track) => track.scrollTo({ left: track.scrollWidth }));
+    await page
+      .getByTestId('finance-workspaces')
+      .evaluate((track) => track.scrollTo({ left: track.scrollWidth }));
     await expect.poll(() => page.getByText(/^\d of 9$/).innerText()).toBe('9 of 9');
     await page.locator('[data-key="finance-workspace-Transactions"]').click();
     await page.locator('[data-screen="transactions"]').waitFor();
@@ -282,7 +260,9 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
     await fillChoice(page, 'Source account', 'Bank');
     await fillChoice(page, 'Destination account', ' bank ');
     await submit(page, 'Transfer');
-    await expect.poll(() => page.getByRole('alert').first().innerText()).toBe('Choose two different accounts');
+    await expect
+      .poll(() => page.getByRole('alert').first().innerText())
+      .toBe('Choose two different accounts');
     await page.getByRole('button', { name: 'Back' }).click();
     await toastsGone(page);
     expect(await figures(page)).toEqual(before);
@@ -303,15 +283,3 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
     expect(unexpectedErrors(errors)).toEqual([]);
   });
 });
-
-declare global {
-  interface Window {
-    financeApp: {
-      requestCode(email: string): Promise<boolean>;
-      verify(code: string): Promise<boolean>;
-      loads(): number;
-      shared(): string[];
-      setTheme(label: string): void;
-    };
-  }
-}

@@ -12,17 +12,6 @@ import { CreditorLedgerScreen, DebtorLedgerScreen } from './finance_ledger_scree
 
 // jsdom lays nothing out; the history measures its scroller as a phone screen would be.
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
-    x: 0,
-    y: 0,
-    top: 0,
-    left: 0,
-    bottom: 844,
-    right: 390,
-    width: 390,
-    height: 844,
-    toJSON: () => ({}),
-  });
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(844);
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(390);
 });
@@ -47,12 +36,7 @@ function debtorSetUp(canRecord = true) {
   const stack = new PageStack();
   renderWithHosts(
     <PageStackHost stack={stack}>
-      <DebtorLedgerScreen
-        controller={test.controller}
-        ledger={ledger}
-        canRecordFinance={() => canRecord}
-        clock={test.clock}
-      />
+      <DebtorLedgerScreen controller={test.controller} ledger={ledger} canRecordFinance={() => canRecord} clock={test.clock} />
     </PageStackHost>,
   );
   return { ...test, ledger, stack };
@@ -92,7 +76,7 @@ describe('the debtor ledger', () => {
     const { controller, ledger } = debtorSetUp();
     act(() => void controller.recordDebtorPayment(debtorPayment(40, at(10))));
     for (const answer of ['Cancel', 'Reverse payment']) {
-      fireEvent.click(screen.getByRole('button', { name: 'Payment actions' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Payment actions' }));
       fireEvent.click(await screen.findByRole('menuitem', { name: 'Reverse payment' }));
       await screen.findByText('Reverse payment?');
       fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: answer }));
@@ -117,13 +101,7 @@ describe('the creditor ledger', () => {
     clock.set(at(1));
     controller.addCreditor({ creditorName: 'Mill', amount: 500, dueAt: null, note: 'maize' });
     controller.recordCreditorPayment(
-      new CreditorPaymentEntry({
-        creditorName: 'Mill',
-        amount: 200,
-        account: 'Bank',
-        paidAt: at(5),
-        note: '',
-      }),
+      new CreditorPaymentEntry({ creditorName: 'Mill', amount: 200, account: 'Bank', paidAt: at(5), note: '' }),
     );
     const ledger = controller._findCreditorLedger('Mill')!;
     const repayment = ledger.events.find((event) => event.amount < 0)!;

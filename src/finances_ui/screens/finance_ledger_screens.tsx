@@ -3,8 +3,7 @@
  * after each event, and the payment form that records or corrects a payment. Every change asks the
  * member's right first, then the controller, which stores through the shell.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
@@ -20,12 +19,7 @@ import { useListenable } from '../../shared_ui/state/use_listenable';
 import { pickPelloraDay } from '../../shared_ui/widgets/date_pickers';
 import { PelloraDestructiveConfirmation } from '../../shared_ui/widgets/pellora_sheets';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
-import type {
-  CreditorLedger,
-  CreditorLedgerEvent,
-  DebtorLedger,
-  DebtorLedgerEvent,
-} from '../state/finance_ledgers';
+import type { CreditorLedger, CreditorLedgerEvent, DebtorLedger, DebtorLedgerEvent } from '../state/finance_ledgers';
 import type { CreditorPaymentEntry, DebtorPaymentEntry } from '../state/finance_records';
 import type { FinancesController } from '../state/finances_controller';
 import {
@@ -38,7 +32,7 @@ import {
   FinanceSectionRule,
 } from '../widgets/finance_form_controls';
 import { moneyColor, PlainGlyph } from '../widgets/finance_icons';
-import { SummaryCard } from './finance_lists_screens';
+import { ListPage, SummaryCard } from './finance_lists_screens';
 import { moneyText, recordDateText } from './finance_record_details';
 import {
   buildCreditorPayment,
@@ -60,6 +54,7 @@ import {
   targetMenuOptions,
   targetMenuValue,
   targetSelectionAllowed,
+  type HistoryEntry,
   type HistoryRowLook,
   type PaymentField,
   type PaymentFormValues,
@@ -73,7 +68,13 @@ const iconGlyph: Record<HistoryRowLook['icon'], string> = {
   creditCard: 'CreditCard',
 };
 
-function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions: [string, () => void][] }) {
+const historyRowHeight = 72;
+
+const HistoryRow = memo(function HistoryRow(props: {
+  look: HistoryRowLook;
+  actionsLabel: string;
+  onActions: (anchor: HTMLElement) => void;
+}) {
   const { look } = props;
   const theme = useTheme();
   const color =
@@ -82,16 +83,14 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
       : look.tone === 'teal'
         ? '#0F766E'
         : theme.palette.text.primary;
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <Box
-      role="listitem"
       sx={{
+        height: historyRowHeight,
         display: 'flex',
         alignItems: 'center',
         gap: '10px',
-        height: historyRowHeight,
-        overflow: 'hidden',
+        mx: '16px',
         borderBottom: '0.5px solid',
         borderColor: 'divider',
       }}
@@ -117,7 +116,8 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
         <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
           {look.secondLine}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
+        {/* The blanks around the arrow are kept, so before and after stand apart. */}
+        <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary', whiteSpace: 'pre' }}>
           {look.balanceLine}
         </Typography>
       </Box>
@@ -125,135 +125,98 @@ function HistoryRow(props: { look: HistoryRowLook; actionsLabel: string; actions
         {look.amountText}
       </Typography>
       {look.hasActions ? (
-        <>
-          <Tooltip title={props.actionsLabel}>
-            <IconButton
-              aria-label={props.actionsLabel}
-              onClick={(event) => setAnchor(event.currentTarget)}
-              sx={{ width: 40, height: 44 }}
-            >
-              <PlainGlyph name="More" size={18} />
-            </IconButton>
-          </Tooltip>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-            {props.actions.map(([label, run]) => (
-              <MenuItem
-                key={label}
-                onClick={() => {
-                  setAnchor(null);
-                  run();
-                }}
-                sx={{ minHeight: 44 }}
-              >
-                {label}
-              </MenuItem>
-            ))}
-          </Menu>
-        </>
+        <Tooltip title={props.actionsLabel}>
+          <IconButton
+            aria-label={props.actionsLabel}
+            onClick={(event) => props.onActions(event.currentTarget)}
+            sx={{ width: 40, height: 44, flexShrink: 0 }}
+          >
+            <PlainGlyph name="More" size={18} />
+          </IconButton>
+        </Tooltip>
       ) : (
         <Box sx={{ width: 40, flexShrink: 0 }} />
       )}
     </Box>
   );
+});
+
+/** The one menu of a ledger's payment rows, opened at the row's button. */
+function useRowMenu<E>(items: (event: E) => [string, () => void][]) {
+  const [open, setOpen] = useState<{ anchor: HTMLElement; event: E } | null>(null);
+  const menu = (
+    <Menu anchorEl={open?.anchor ?? null} open={open !== null} onClose={() => setOpen(null)}>
+      {open
+        ? items(open.event).map(([label, run]) => (
+            <MenuItem
+              key={label}
+              onClick={() => {
+                setOpen(null);
+                run();
+              }}
+              sx={{ minHeight: 44 }}
+            >
+              {label}
+            </MenuItem>
+          ))
+        : null}
+    </Menu>
+  );
+  return { menu, openFor: (anchor: HTMLElement, event: E) => setOpen({ anchor, event }) };
 }
 
-/** A history row's fixed height, so a ledger of thousands of events draws only what is in view. */
-const historyRowHeight = 76;
-
-function LedgerPage(props: {
+function LedgerPage<E extends { id: string }>(props: {
   name: string;
   title: string;
   caption: string;
   balance: number;
   line: string;
-  count: number;
-  keyOf: (index: number) => string;
-  row: (index: number) => ReactNode;
+  history: readonly HistoryEntry<E>[];
+  lookOf: (entry: HistoryEntry<E>) => HistoryRowLook;
+  actionsLabel: string;
+  onActions: (anchor: HTMLElement, event: E) => void;
+  menu: ReactNode;
   button: { label: string; glyph: string; enabled: boolean; onPress: () => void };
 }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const listStart = useRef<HTMLDivElement | null>(null);
-  const [offset, setOffset] = useState(0);
-  // Where the history starts inside the scroller moves with the card above it.
-  useEffect(() => {
-    const measure = () => {
-      const list = listStart.current;
-      const box = scroller.current;
-      if (!list || !box) return;
-      const next = list.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-      setOffset((current) => (Math.abs(current - next) < 0.5 ? current : next));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined' || !scroller.current?.firstElementChild) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller.current.firstElementChild);
-    return () => observer.disconnect();
-  }, []);
-  const virtualizer = useVirtualizer({
-    count: props.count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => historyRowHeight,
-    overscan: 6,
-    scrollMargin: offset,
-    initialRect: { width: 390, height: 844 },
-    getItemKey: props.keyOf,
-  });
+  const { history } = props;
   return (
-    <Box
-      data-screen={props.name}
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
-      <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain' }}>
-        <Box>
-          <FinanceFormTopBar title={props.title} />
-          <Divider />
-          <SummaryCard caption={props.caption} value={moneyText(props.balance)} line={props.line} />
-          <Box sx={{ px: '16px', pb: '12px' }}>
-            <FinanceSectionRule />
-            <Typography component="h2" sx={{ fontSize: 14, fontWeight: 800, mb: '4px' }}>
-              History
-            </Typography>
-            <Box
-              ref={listStart}
-              role="list"
-              aria-label="History"
-              sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
-            >
-              {virtualizer.getVirtualItems().map((item) => (
-                <Box
-                  key={item.key}
-                  sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: historyRowHeight }}
-                  style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
-                >
-                  {props.row(item.index)}
-                </Box>
-              ))}
-            </Box>
-          </Box>
-        </Box>
-      </Box>
-      {/* Kept in reach below the history however long it grows. */}
-      <Box
-        sx={{
-          px: '16px',
-          pt: '10px',
-          pb: 'calc(12px + env(safe-area-inset-bottom))',
-          borderTop: '0.5px solid',
-          borderColor: 'divider',
+    <>
+      <ListPage
+        name={props.name}
+        title={props.title}
+        summary={<SummaryCard caption={props.caption} value={moneyText(props.balance)} line={props.line} />}
+        controls={null}
+        heading="History"
+        count={history.length}
+        rowHeight={historyRowHeight}
+        plainRows
+        keyOf={(index) => history[index]!.event.id}
+        row={(index) => {
+          const entry = history[index]!;
+          return (
+            <HistoryRow
+              look={props.lookOf(entry)}
+              actionsLabel={props.actionsLabel}
+              onActions={(anchor) => props.onActions(anchor, entry.event)}
+            />
+          );
         }}
-      >
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={!props.button.enabled}
-          onClick={props.button.onPress}
-          startIcon={<PlainGlyph name={props.button.glyph} size={18} />}
-          sx={{ height: 44, borderRadius: '6px', textTransform: 'none', fontWeight: 700 }}
-        >
-          {props.button.label}
-        </Button>
-      </Box>
-    </Box>
+        emptyText=""
+        footer={
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={!props.button.enabled}
+            onClick={props.button.onPress}
+            startIcon={<PlainGlyph name={props.button.glyph} size={18} />}
+            sx={{ height: 44, borderRadius: '6px', textTransform: 'none', fontWeight: 700 }}
+          >
+            {props.button.label}
+          </Button>
+        }
+      />
+      {props.menu}
+    </>
   );
 }
 
@@ -271,18 +234,12 @@ export interface LedgerScreenProps<L> {
 }
 
 /** A debtor: what they still owe, their history, and the payments taken from them. */
-export function DebtorLedgerScreen({
-  controller,
-  ledger: given,
-  canRecordFinance,
-  clock,
-}: LedgerScreenProps<DebtorLedger>) {
-  useListenable(controller);
+export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<DebtorLedger>) {
+  const version = useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
   // A reload may replace the ledger: the one of the same name is followed.
   const ledger = controller._findDebtorLedger(given.name) ?? given;
-  const history = ledgerHistory(ledger.events);
   const allowed = () => canRecordFinance?.() ?? true;
 
   const openForm = (correcting: DebtorLedgerEvent | null) =>
@@ -298,9 +255,7 @@ export function DebtorLedgerScreen({
             const result = ledgerAction(
               controller,
               allowed(),
-              correcting
-                ? { kind: 'correctDebtor', entry, paymentId: correcting.id }
-                : { kind: 'recordDebtor', entry },
+              correcting ? { kind: 'correctDebtor', entry, paymentId: correcting.id } : { kind: 'recordDebtor', entry },
             );
             PelloraToast.show(result.message);
             return result.taken;
@@ -313,14 +268,14 @@ export function DebtorLedgerScreen({
   const reverse = async (payment: DebtorLedgerEvent) => {
     const confirmed = await PelloraDestructiveConfirmation.show(reverseConfirmations.debtor);
     if (!confirmed || !isShown()) return;
-    PelloraToast.show(
-      ledgerAction(controller, allowed(), {
-        kind: 'reverseDebtor',
-        name: ledger.customerName,
-        paymentId: payment.id,
-      }).message,
-    );
+    PelloraToast.show(ledgerAction(controller, allowed(), { kind: 'reverseDebtor', name: ledger.customerName, paymentId: payment.id }).message);
   };
+  const rowMenu = useRowMenu<DebtorLedgerEvent>((event) => [
+    ['Correct payment', () => openForm(event)],
+    ['Reverse payment', () => void reverse(event)],
+  ]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version marks a change of the ledger
+  const history = useMemo(() => ledgerHistory(ledger.events), [ledger, version]);
 
   return (
     <LedgerPage
@@ -329,43 +284,22 @@ export function DebtorLedgerScreen({
       caption="TO PAY ME"
       balance={ledger.balance}
       line="Choose an invoice or apply to the overall balance."
-      count={history.length}
-      keyOf={(index) => history[index]!.event.id}
-      row={(index) => {
-        const entry = history[index]!;
-        return (
-          <HistoryRow
-            look={debtorRowLook(entry)}
-            actionsLabel="Payment actions"
-            actions={[
-              ['Correct payment', () => openForm(entry.event)],
-              ['Reverse payment', () => void reverse(entry.event)],
-            ]}
-          />
-        );
-      }}
-      button={{
-        label: 'Record payment',
-        glyph: 'ArrowUp',
-        enabled: ledger.balance > 0,
-        onPress: () => openForm(null),
-      }}
+      history={history}
+      lookOf={debtorRowLook}
+      actionsLabel="Payment actions"
+      onActions={rowMenu.openFor}
+      menu={rowMenu.menu}
+      button={{ label: 'Record payment', glyph: 'ArrowUp', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
     />
   );
 }
 
 /** A creditor: what the business still owes them, the history, and the repayments made. */
-export function CreditorLedgerScreen({
-  controller,
-  ledger: given,
-  canRecordFinance,
-  clock,
-}: LedgerScreenProps<CreditorLedger>) {
-  useListenable(controller);
+export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<CreditorLedger>) {
+  const version = useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
   const ledger = controller._findCreditorLedger(given.name) ?? given;
-  const history = ledgerHistory(ledger.events);
   const allowed = () => canRecordFinance?.() ?? true;
 
   const openForm = (correcting: CreditorLedgerEvent | null) =>
@@ -380,9 +314,7 @@ export function CreditorLedgerScreen({
             const result = ledgerAction(
               controller,
               allowed(),
-              correcting
-                ? { kind: 'correctCreditor', entry, paymentId: correcting.id }
-                : { kind: 'recordCreditor', entry },
+              correcting ? { kind: 'correctCreditor', entry, paymentId: correcting.id } : { kind: 'recordCreditor', entry },
             );
             PelloraToast.show(result.message);
             return result.taken;
@@ -396,13 +328,15 @@ export function CreditorLedgerScreen({
     const confirmed = await PelloraDestructiveConfirmation.show(reverseConfirmations.creditor);
     if (!confirmed || !isShown()) return;
     PelloraToast.show(
-      ledgerAction(controller, allowed(), {
-        kind: 'reverseCreditor',
-        name: ledger.creditorName,
-        paymentId: payment.id,
-      }).message,
+      ledgerAction(controller, allowed(), { kind: 'reverseCreditor', name: ledger.creditorName, paymentId: payment.id }).message,
     );
   };
+  const rowMenu = useRowMenu<CreditorLedgerEvent>((event) => [
+    ['Correct repayment', () => openForm(event)],
+    ['Reverse repayment', () => void reverse(event)],
+  ]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version marks a change of the ledger
+  const history = useMemo(() => ledgerHistory(ledger.events), [ledger, version]);
 
   return (
     <LedgerPage
@@ -411,41 +345,19 @@ export function CreditorLedgerScreen({
       caption="I NEED TO PAY"
       balance={ledger.balance}
       line="Repayments apply to oldest balances first."
-      count={history.length}
-      keyOf={(index) => history[index]!.event.id}
-      row={(index) => {
-        const entry = history[index]!;
-        return (
-          <HistoryRow
-            look={creditorRowLook(entry)}
-            actionsLabel="Repayment actions"
-            actions={[
-              ['Correct repayment', () => openForm(entry.event)],
-              ['Reverse repayment', () => void reverse(entry.event)],
-            ]}
-          />
-        );
-      }}
-      button={{
-        label: 'Record repayment',
-        glyph: 'ArrowDown',
-        enabled: ledger.balance > 0,
-        onPress: () => openForm(null),
-      }}
+      history={history}
+      lookOf={creditorRowLook}
+      actionsLabel="Repayment actions"
+      onActions={rowMenu.openFor}
+      menu={rowMenu.menu}
+      button={{ label: 'Record repayment', glyph: 'ArrowDown', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
     />
   );
 }
 
 function PartyTile({ caption, name }: { caption: string; name: string }) {
   return (
-    <Box
-      sx={(t) => ({
-        borderRadius: '6px',
-        px: '12px',
-        py: '8px',
-        bgcolor: t.palette.pellora?.container ?? t.palette.background.paper,
-      })}
-    >
+    <Box sx={(t) => ({ borderRadius: '6px', px: '12px', py: '8px', bgcolor: t.palette.pellora?.container ?? t.palette.background.paper })}>
       <Typography sx={{ fontSize: 10, color: 'text.secondary' }}>{caption}</Typography>
       <Typography sx={{ fontSize: 12, fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
     </Box>
@@ -479,10 +391,7 @@ function PaymentForm(props: {
   const { values } = props;
   const errorOf = (field: PaymentField) => (props.problem?.field === field ? props.problem.message : null);
   return (
-    <Box
-      data-screen={props.name}
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
-    >
+    <Box data-screen={props.name} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <FinanceFormTopBar title={props.title} />
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', pt: '14px', pb: '24px' }}>
@@ -503,11 +412,7 @@ function PaymentForm(props: {
         </Typography>
         <FinanceSectionRule />
         <Heading>Payment date</Heading>
-        <FinanceDateControl
-          label={props.dateLabel}
-          value={recordDateText(props.paymentDate)}
-          onTap={props.onPickDate}
-        />
+        <FinanceDateControl label={props.dateLabel} value={recordDateText(props.paymentDate)} onTap={props.onPickDate} />
         {props.target ? (
           <>
             <FinanceSectionRule />
@@ -562,9 +467,7 @@ export function RecordDebtorPaymentScreen(props: RecordDebtorPaymentScreenProps)
   const route = usePageRoute();
   const correcting = props.correcting ?? null;
   const [values, setValues] = useState(() => startingPaymentValues(correcting));
-  const [paymentDate, setPaymentDate] = useState(
-    () => correcting?.occurredAt ?? (props.clock ?? systemClock).now(),
-  );
+  const [paymentDate, setPaymentDate] = useState(() => correcting?.occurredAt ?? (props.clock ?? systemClock).now());
   const [target, setTarget] = useState(() => initialTarget(props.initialTargetDebtId ?? null, correcting));
   const [problem, setProblem] = useState<{ field: PaymentField; message: string } | null>(null);
   const state = { ledger: props.ledger, paymentDate, target, correcting };
@@ -636,9 +539,7 @@ export function RecordCreditorPaymentScreen(props: RecordCreditorPaymentScreenPr
   const route = usePageRoute();
   const correcting = props.correcting ?? null;
   const [values, setValues] = useState(() => startingPaymentValues(correcting));
-  const [paymentDate, setPaymentDate] = useState(
-    () => correcting?.occurredAt ?? (props.clock ?? systemClock).now(),
-  );
+  const [paymentDate, setPaymentDate] = useState(() => correcting?.occurredAt ?? (props.clock ?? systemClock).now());
   const [problem, setProblem] = useState<{ field: PaymentField; message: string } | null>(null);
   const state = { ledger: props.ledger, paymentDate, correcting };
   const amountToPay = creditorAmountToPay(state);
@@ -679,3 +580,4 @@ export function RecordCreditorPaymentScreen(props: RecordCreditorPaymentScreenPr
     />
   );
 }
+

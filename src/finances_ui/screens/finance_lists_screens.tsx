@@ -63,6 +63,11 @@ export function ListPage(props: {
   name: string;
   title: string;
   actions?: ReactNode;
+  rowHeight?: number;
+  /** Stays at the bottom of the screen, over the rows. */
+  footer?: ReactNode;
+  /** Drawn with each row's box, for rows that draw their own dividers. */
+  plainRows?: boolean;
   summary: ReactNode;
   controls: ReactNode;
   heading: string;
@@ -92,7 +97,7 @@ export function ListPage(props: {
   const virtualizer = useVirtualizer({
     count: props.count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
+    estimateSize: () => props.rowHeight ?? rowHeight,
     overscan: 8,
     scrollMargin: offset,
     initialRect: { width: 390, height: 844 },
@@ -130,9 +135,9 @@ export function ListPage(props: {
                 top: 0,
                 left: 0,
                 right: 0,
-                height: rowHeight,
+                height: props.rowHeight ?? rowHeight,
                 transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-                borderBottom: item.index === props.count - 1 ? 'none' : '0.5px solid',
+                borderBottom: props.plainRows || item.index === props.count - 1 ? 'none' : '0.5px solid',
                 borderColor: 'divider',
               }}
             >
@@ -146,6 +151,22 @@ export function ListPage(props: {
           </Typography>
         ) : null}
       </Box>
+      {props.footer ? (
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            px: '16px',
+            pt: '10px',
+            pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+            bgcolor: 'background.default',
+            borderTop: '0.5px solid',
+            borderColor: 'divider',
+          }}
+        >
+          {props.footer}
+        </Box>
+      ) : null}
     </Box>
   );
 }
