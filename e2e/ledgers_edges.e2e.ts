@@ -147,6 +147,7 @@ describe.skipIf(!chromiumPath)('ledger edges and the finance lists', () => {
     await shot(page, 'edges-debtors-no-match');
     await search(page, 'Search debtors', '');
     await expect.poll(() => rows(page, 'Debtors').count()).toBe(2);
+    await toastsGone(page);
     await shot(page, 'edges-debtors-long-name');
 
     // The long name fits its ledger; a payment aimed at the one manual debt.
@@ -178,6 +179,7 @@ describe.skipIf(!chromiumPath)('ledger edges and the finance lists', () => {
     await amount(page).fill('120001');
     await page.getByRole('button', { name: 'Save correction' }).click();
     await expectToast(page, 'Payment is higher than the amount outstanding on this date');
+    await toastsGone(page);
     await shot(page, 'edges-correct-locked-refused');
     await back(page);
     await page.locator('[data-screen="debtor-ledger"]').waitFor();

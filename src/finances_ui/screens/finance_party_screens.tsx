@@ -106,7 +106,7 @@ function PartyList<L extends DebtorLedger | CreditorLedger>(props: PartyListProp
         const ledger = rows[index]!;
         return (
           <ListRow
-            glyph={side === 'debtor' ? 'People' : 'PeopleFilled'}
+            glyph={side === 'debtor' ? 'Person' : 'PeopleFilled'}
             color={null}
             title={ledger.name}
             line={texts.rowLine}
