@@ -62,6 +62,8 @@ async function main(): Promise<void> {
         );
         await page.close();
       }
+      if (!results.every((result) => result.oldestDrawn))
+        throw new Error('The oldest event was not drawn at the end of the scrolled history.');
       const draws = results.map((result) => result.ledgerDrawMs);
       const frames = results.map((result) => result.ledgerFrameMs);
       const p95s = results.map((result) => percentile(result.keystrokeMs, 0.95));

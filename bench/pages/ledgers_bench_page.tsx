@@ -31,6 +31,8 @@ export interface LedgersBenchResult {
   ledgerFrameMs: number;
   /** History rows in the page after the draw. */
   ledgerRowsInPage: number;
+  /** The oldest event was drawn once the history was scrolled to its end. */
+  oldestDrawn: boolean;
   /** One search keystroke each in the debtors list: filtered and laid out again. */
   keystrokeMs: number[];
 }
@@ -145,6 +147,16 @@ window.ledgersBench = {
     const ledgerFrameMs = (await nextFrame()) - start;
     const ledgerRowsInPage = document.querySelectorAll('[aria-label="History"] [role="listitem"]').length;
 
+    // Scrolled to the end, the oldest event is drawn with the balance it started from.
+    const scroller = document.querySelector('[data-screen="debtor-ledger"]') as HTMLElement;
+    scroller.scrollTop = scroller.scrollHeight;
+    await nextFrame();
+    await nextFrame();
+    const lastRows = [...document.querySelectorAll('[aria-label="History"] [role="listitem"]')].map(
+      (row) => row.textContent ?? '',
+    );
+    const oldestDrawn = lastRows.some((text) => text.includes('Goods on credit 0') && text.includes('UGX 0'));
+
     flushSync(() => root!.render(<div />));
     const list = newController();
     list.replacePersistedLedgerRecords(manyDebtors(debtors));
@@ -179,7 +191,7 @@ window.ledgersBench = {
         keystrokeMs.push(performance.now() - before);
       }
     }
-    return { events, debtors, ledgerDrawMs, ledgerFrameMs, ledgerRowsInPage, keystrokeMs };
+    return { events, debtors, ledgerDrawMs, ledgerFrameMs, ledgerRowsInPage, oldestDrawn, keystrokeMs };
   },
 };
 document.getElementById('status')!.textContent = 'ready';
