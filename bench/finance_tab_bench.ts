@@ -1,7 +1,8 @@
 /**
  * The Finance tab over 20,000 records in headless Chromium at phone size: the tab drawn from nothing
- * once the controller holds them, and search keystrokes that filter and redraw the list. Three runs,
- * each in a fresh page.
+ * once the controller holds them, and search keystrokes that filter and redraw the list; then a
+ * debtor ledger of 5,000 events opened, and the debtors list of 2,000 searched. Three runs each, each
+ * in a fresh page.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,7 @@ import {
   serveFolder,
   type PhoneBrowser,
 } from '../e2e/support/browser';
-import type { FinanceTabBenchResult } from './pages/finance_tab_bench_page';
+import type { FinanceTabBenchResult, LedgerBenchResult } from './pages/finance_tab_bench_page';
 
 const records = Number(process.env.FINANCE_TAB_BENCH_COUNT ?? 20_000);
 const runs = 3;
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     const browser = await launchPhoneBrowser({ executablePath: chromium });
     try {
       for (const warm of [false, true]) await measure(browser, site.url, warm);
+      await measureLedgers(browser, site.url);
     } finally {
       await browser.close();
       await site.close();
@@ -55,6 +57,34 @@ async function main(): Promise<void> {
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+const ledgerEvents = 5_000;
+const listDebtors = 2_000;
+
+async function measureLedgers(browser: PhoneBrowser, url: string): Promise<void> {
+  const results: LedgerBenchResult[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const page = await browser.context.newPage();
+    await page.goto(`${url}bench/pages/finance_tab_bench.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    results.push(
+      await page.evaluate(([events, debtors]) => window.financeTabBench.ledgers(events, debtors), [
+        ledgerEvents,
+        listDebtors,
+      ] as const),
+    );
+    await page.close();
+  }
+  const draws = results.map((result) => result.ledgerDrawMs);
+  const p95s = results.map((result) => percentile(result.keystrokeMs, 0.95));
+  console.log(
+    `Debtor ledger of ${ledgerEvents} events, opened and drawn: ${span(draws)}, ${verdict(median(draws), firstDrawTargetMs)}`,
+  );
+  console.log(
+    `Debtors list of ${listDebtors} debtors, search keystroke: p95 ${span(p95s)}, ${verdict(median(p95s), keystrokeTargetMs)}; ` +
+      `median keystroke ${median(results.map((result) => median(result.keystrokeMs))).toFixed(1)} ms`,
+  );
 }
 
 async function measure(browser: PhoneBrowser, url: string, warm: boolean): Promise<void> {

@@ -51,7 +51,10 @@ async function addParty(
   owed: string,
 ): Promise<void> {
   await page.getByRole('button', { name: 'Record finance event' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: /^Record debt \/ credit/ }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^Record debt \/ credit/ })
+    .click();
   // The first sheet closes as the second opens.
   await page.getByRole('button', { name: new RegExp(`^${row}`) }).click();
   await sheetsGone(page);

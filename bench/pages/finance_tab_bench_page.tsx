@@ -3,6 +3,7 @@
  * over it from nothing, and keystrokes in its search box, each timed to the end of its layout.
  */
 import '@fontsource-variable/inter';
+import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -14,10 +15,15 @@ import {
   FinanceActivity,
   OwnerContributionEntry,
   OwnerWithdrawalEntry,
+  FinanceLedgerDirection,
+  FinanceLedgerRecordType,
   TransferEntry,
+  type FinanceLedgerRecord,
   type ManualFinanceSource,
 } from '../../src/finances_ui/state/finance_records';
 import { FinancesController } from '../../src/finances_ui/state/finances_controller';
+import { DebtorLedgerScreen } from '../../src/finances_ui/screens/finance_ledger_screens';
+import { DebtorsScreen } from '../../src/finances_ui/screens/finance_party_screens';
 import { PageStack } from '../../src/shared_ui/navigation/page_stack';
 import { PageStackHost } from '../../src/shared_ui/navigation/page_stack_host';
 import { setMotionReduced } from '../../src/shared_ui/theme/motion';
@@ -35,9 +41,21 @@ export interface FinanceTabBenchResult {
   visibleAtStart: number;
 }
 
+export interface LedgerBenchResult {
+  events: number;
+  debtors: number;
+  /** The ledger screen drawn from nothing over one debtor's events. */
+  ledgerDrawMs: number;
+  /** One keystroke each in the debtors list's search. */
+  keystrokeMs: number[];
+}
+
 declare global {
   interface Window {
-    financeTabBench: { run(records: number, warm: boolean): Promise<FinanceTabBenchResult> };
+    financeTabBench: {
+      run(records: number, warm: boolean): Promise<FinanceTabBenchResult>;
+      ledgers(events: number, debtors: number): Promise<LedgerBenchResult>;
+    };
   }
 }
 
@@ -96,7 +114,56 @@ function typeInto(input: HTMLInputElement, text: string): void {
 
 let root: Root | null = null;
 
+/** One debtor with `events` debts and payments, and `debtors` more with one debt each. */
+function ledgerRecords(events: number, debtors: number): FinanceLedgerRecord[] {
+  const start = Date.now() - events * 60_000;
+  const records: FinanceLedgerRecord[] = [];
+  const record = (
+    index: number,
+    partyName: string,
+    payment: boolean,
+    amount: number,
+    at: number,
+  ): FinanceLedgerRecord => ({
+    id: `0190a6b2-3c4d-7e8f-9a0b-${String(index).padStart(12, '0')}`,
+    version: 0,
+    direction: FinanceLedgerDirection.debtor,
+    type: payment ? FinanceLedgerRecordType.payment : FinanceLedgerRecordType.debt,
+    partyName,
+    amount,
+    occurredAt: new Date(at),
+    note: payment ? '' : `Order ${index}`,
+    dueAt: null,
+    account: payment ? 'Mobile money' : null,
+    allocations: [],
+  });
+  for (let i = 0; i < events; i += 1)
+    records.push(record(i, 'Big customer', i % 2 === 1, i % 2 === 1 ? 400 : 1000, start + i * 60_000));
+  for (let i = 0; i < debtors; i += 1)
+    records.push(
+      record(
+        events + i,
+        `Customer ${i} ${categories[i % categories.length]}`,
+        false,
+        500 + i,
+        start + i * 1000,
+      ),
+    );
+  return records.sort((a, b) => a.occurredAt.getTime() - b.occurredAt.getTime() || (a.id < b.id ? -1 : 1));
+}
+
+function hosted(content: ReactNode) {
+  return (
+    <ThemeProvider theme={AppTheme.lightTheme}>
+      <CssBaseline />
+      <PageStackHost stack={new PageStack()}>{content}</PageStackHost>
+      <PelloraOverlayHosts />
+    </ThemeProvider>
+  );
+}
+
 window.financeTabBench = {
+  ledgers: runLedgers,
   async run(records, warm) {
     setMotionReduced(true);
     root?.unmount();
@@ -187,4 +254,65 @@ window.financeTabBench = {
     return { records, firstDrawMs, firstFrameMs, keystrokeMs, visibleAtStart: Number.parseInt(shown, 10) };
   },
 };
+async function runLedgers(events: number, debtors: number): Promise<LedgerBenchResult> {
+  setMotionReduced(true);
+  root?.unmount();
+  const container = document.getElementById('root')!;
+  container.replaceChildren();
+  root = createRoot(container);
+  const controller = new FinancesController({
+    onDebtorPaymentChanged: noop,
+    onLedgerRecordCreated: noop,
+    onLedgerRecordUpdated: noop,
+    onLedgerRecordDeleted: noop,
+  });
+  controller.replacePersistedLedgerRecords(ledgerRecords(events, debtors));
+  const ledger = controller._findDebtorLedger('Big customer')!;
+  // The tab has been drawn before a ledger is opened: its styles are in place.
+  flushSync(() => root!.render(hosted(<DebtorsScreen controller={controller} />)));
+  await nextFrame();
+  flushSync(() => root!.render(<div />));
+  await nextFrame();
+
+  const start = performance.now();
+  flushSync(() => root!.render(hosted(<DebtorLedgerScreen controller={controller} ledger={ledger} />)));
+  void document.body.offsetHeight;
+  const ledgerDrawMs = performance.now() - start;
+  await nextFrame();
+
+  flushSync(() => root!.render(hosted(<DebtorsScreen controller={controller} />)));
+  await nextFrame();
+  const input = document.querySelector('input[aria-label="Search debtors"]') as HTMLInputElement;
+  const typed = [
+    'c',
+    'cu',
+    'cus',
+    'cust',
+    'custo',
+    'cust',
+    'cus',
+    'cu',
+    'c',
+    '',
+    'r',
+    're',
+    'ren',
+    'rent',
+    '1',
+    '12',
+    '123',
+    '',
+  ];
+  const keystrokeMs: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    for (const text of typed) {
+      await nextFrame();
+      const before = performance.now();
+      typeInto(input, text);
+      void document.body.offsetHeight;
+      keystrokeMs.push(performance.now() - before);
+    }
+  }
+  return { events, debtors, ledgerDrawMs, keystrokeMs };
+}
 document.getElementById('status')!.textContent = 'ready';

@@ -130,7 +130,8 @@ function FinanceTab({ businessId }: { businessId: string }) {
     <FinancesScreen
       controller={controller}
       onProfileAction={(action) => {
-        if (action === PelloraProfileAction.theme) root.setTheme(root.themeLabel === 'Dark' ? 'Light' : 'Dark');
+        if (action === PelloraProfileAction.theme)
+          root.setTheme(root.themeLabel === 'Dark' ? 'Light' : 'Dark');
         if (action === PelloraProfileAction.logout) authController.signOut();
       }}
       onShowSale={() => undefined}

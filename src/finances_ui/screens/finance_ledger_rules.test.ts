@@ -30,13 +30,30 @@ function books() {
   const { controller, clock } = test;
   clock.set(at(3, 1));
   controller.addDebtor({ customerName: 'Ann', amount: 100, dueAt: null, note: 'old tab' });
-  controller.addCreditSale({ date: at(3, 5), customerName: 'Ann', saleId: 'sale-a', documentNumber: 'INV-1', balanceDue: 200, total: 200 });
-  controller.addCreditSale({ date: at(3, 10), customerName: 'Ann', saleId: 'sale-b', documentNumber: 'INV-2', balanceDue: 50, total: 80 });
+  controller.addCreditSale({
+    date: at(3, 5),
+    customerName: 'Ann',
+    saleId: 'sale-a',
+    documentNumber: 'INV-1',
+    balanceDue: 200,
+    total: 200,
+  });
+  controller.addCreditSale({
+    date: at(3, 10),
+    customerName: 'Ann',
+    saleId: 'sale-b',
+    documentNumber: 'INV-2',
+    balanceDue: 50,
+    total: 80,
+  });
   const ledger = controller._findDebtorLedger('Ann')!;
   return { ...test, ledger };
 }
 
-const stateOf = (ledger: DebtorPaymentState['ledger'], fields: Partial<DebtorPaymentState> = {}): DebtorPaymentState => ({
+const stateOf = (
+  ledger: DebtorPaymentState['ledger'],
+  fields: Partial<DebtorPaymentState> = {},
+): DebtorPaymentState => ({
   ledger,
   paymentDate: at(3, 15),
   target: overallBalance,
@@ -51,7 +68,9 @@ describe('the history', () => {
       { id: 'b', amount: -30, occurredAt: at(3, 2) },
       { id: 'c', amount: 50, occurredAt: at(3, 1) },
     ];
-    expect(ledgerHistory(events).map((entry) => [entry.event.id, entry.balanceBefore, entry.balanceAfter])).toEqual([
+    expect(
+      ledgerHistory(events).map((entry) => [entry.event.id, entry.balanceBefore, entry.balanceAfter]),
+    ).toEqual([
       ['b', 150, 120],
       ['a', 50, 150],
       ['c', 0, 50],
@@ -71,8 +90,27 @@ describe('the history', () => {
     expect(looks[0]!.secondLine).toBe('12 Mar 2026 \u00b7 Bank');
     expect(looks[3]!.secondLine).toBe('01 Mar 2026 \u00b7 old tab');
     expect(looks[0]!.balanceLine).toBe('UGX 350  \u2192  UGX 230');
-    expect(creditorRowLook({ event: { id: 'r', version: 0, amount: -40, occurredAt: at(3, 3), note: '', dueAt: null, account: '', allocations: [] }, balanceBefore: 90, balanceAfter: 50 }))
-      .toMatchObject({ label: 'Repayment made', amountText: '\u2212 UGX 40', hasActions: true, secondLine: '03 Mar 2026' });
+    expect(
+      creditorRowLook({
+        event: {
+          id: 'r',
+          version: 0,
+          amount: -40,
+          occurredAt: at(3, 3),
+          note: '',
+          dueAt: null,
+          account: '',
+          allocations: [],
+        },
+        balanceBefore: 90,
+        balanceAfter: 50,
+      }),
+    ).toMatchObject({
+      label: 'Repayment made',
+      amountText: '\u2212 UGX 40',
+      hasActions: true,
+      secondLine: '03 Mar 2026',
+    });
   });
 });
 
@@ -80,11 +118,20 @@ describe('what a payment applies to', () => {
   it('offers the overall balance and the open debts newest first; manual debts by one label', () => {
     const { ledger } = books();
     const state = stateOf(ledger);
-    expect(targetMenuOptions(state)).toEqual(['Overall balance', 'Invoice INV-2', 'Invoice INV-1', 'Manual debt']);
+    expect(targetMenuOptions(state)).toEqual([
+      'Overall balance',
+      'Invoice INV-2',
+      'Invoice INV-1',
+      'Manual debt',
+    ]);
     expect(targetMenuValue(state)).toBe('Overall balance');
     const chosen = { ...state, target: targetForOption(state, 'Invoice INV-1') };
     expect(chosen.target).toBe('sale-a');
-    expect([targetMenuValue(chosen), debtorAmountToPay(chosen), debtorAmountToPay(state)]).toEqual(['Invoice INV-1', 200, 350]);
+    expect([targetMenuValue(chosen), debtorAmountToPay(chosen), debtorAmountToPay(state)]).toEqual([
+      'Invoice INV-1',
+      200,
+      350,
+    ]);
   });
 
   it('a payment dated today at midnight leaves out a debt recorded later today', () => {
@@ -98,13 +145,20 @@ describe('what a payment applies to', () => {
   it('moving the date before the chosen debt: the menu falls back to overall, a locked target refuses', () => {
     const { ledger } = books();
     const chosen = stateOf(ledger, { target: 'sale-b' });
-    expect(pickPaymentDate(chosen, at(3, 6, 0), true)).toEqual({ paymentDate: at(3, 6, 0), target: overallBalance, refusal: null });
+    expect(pickPaymentDate(chosen, at(3, 6, 0), true)).toEqual({
+      paymentDate: at(3, 6, 0),
+      target: overallBalance,
+      refusal: null,
+    });
     expect(pickPaymentDate(chosen, at(3, 6, 0), false)).toEqual({
       paymentDate: chosen.paymentDate,
       target: 'sale-b',
       refusal: 'Payment date cannot be before this invoice',
     });
-    expect(pickPaymentDate(chosen, at(3, 11, 0), false)).toMatchObject({ paymentDate: at(3, 11, 0), refusal: null });
+    expect(pickPaymentDate(chosen, at(3, 11, 0), false)).toMatchObject({
+      paymentDate: at(3, 11, 0),
+      refusal: null,
+    });
   });
 
   it('a correction opens locked on the one debt its payment paid, else on the overall balance', () => {
@@ -117,7 +171,13 @@ describe('what a payment applies to', () => {
     expect(initialTarget('sale-a', null)).toBe('sale-a');
     // The payment being corrected is not counted against itself.
     const correcting = stateOf(ledger, { correcting: spread!, paymentDate: spread!.occurredAt });
-    expect(checkPayment('debtor', { ...startingPaymentValues(spread!), account: 'Bank' }, debtorAmountToPay(correcting))).toBeNull();
+    expect(
+      checkPayment(
+        'debtor',
+        { ...startingPaymentValues(spread!), account: 'Bank' },
+        debtorAmountToPay(correcting),
+      ),
+    ).toBeNull();
     expect(startingPaymentValues(spread!)).toEqual({ amount: '150', account: 'Physical cash', note: '' });
   });
 });
@@ -143,13 +203,21 @@ describe('the payment checks', () => {
     expect(checkPayment('creditor', { amount: '10', account: 'Bank', note: '' }, 0)?.message).toBe(
       'Repayment is higher than the amount outstanding on this date',
     );
-    expect(checkPayment('creditor', { amount: '10', account: '', note: '' }, 500)?.message).toBe('Enter the account used');
+    expect(checkPayment('creditor', { amount: '10', account: '', note: '' }, 500)?.message).toBe(
+      'Enter the account used',
+    );
   });
 
   it('builds the entry with the stored name, trimmed account and note, and no target for overall', () => {
     const { ledger } = books();
     const entry = buildDebtorPayment(stateOf(ledger), { amount: '1,250', account: ' Bank ', note: ' cash ' });
-    expect([entry.customerName, entry.amount, entry.account, entry.note, entry.targetDebtId]).toEqual(['Ann', 1250, 'Bank', 'cash', null]);
+    expect([entry.customerName, entry.amount, entry.account, entry.note, entry.targetDebtId]).toEqual([
+      'Ann',
+      1250,
+      'Bank',
+      'cash',
+      null,
+    ]);
   });
 });
 
@@ -167,20 +235,30 @@ describe('the ledger steps', () => {
 
   it('record, correct and reverse, each with its message, and the controller’s reason on a refusal', () => {
     const { controller, ledger } = books();
-    const payment = (amount: number) => buildDebtorPayment(stateOf(ledger), { amount: String(amount), account: 'Bank', note: '' });
-    expect(ledgerAction(controller, true, { kind: 'recordDebtor', entry: payment(300) })).toEqual({ taken: true, message: 'Payment recorded' });
+    const payment = (amount: number) =>
+      buildDebtorPayment(stateOf(ledger), { amount: String(amount), account: 'Bank', note: '' });
+    expect(ledgerAction(controller, true, { kind: 'recordDebtor', entry: payment(300) })).toEqual({
+      taken: true,
+      message: 'Payment recorded',
+    });
     const paid = ledger.events.find((event) => event.amount < 0)!;
     expect(ledgerAction(controller, true, { kind: 'recordDebtor', entry: payment(100) })).toEqual({
       taken: false,
       message: 'Payment is higher than the amount outstanding on this date.',
     });
-    expect(ledgerAction(controller, true, { kind: 'correctDebtor', entry: payment(320), paymentId: paid.id })).toEqual({
+    expect(
+      ledgerAction(controller, true, { kind: 'correctDebtor', entry: payment(320), paymentId: paid.id }),
+    ).toEqual({
       taken: true,
       message: 'Payment corrected',
     });
     expect(ledger.balance).toBe(30);
-    expect(ledgerAction(controller, true, { kind: 'reverseDebtor', name: 'Ann', paymentId: paid.id })).toEqual({ taken: true, message: 'Payment reversed' });
-    expect(ledgerAction(controller, true, { kind: 'reverseDebtor', name: 'Ann', paymentId: paid.id })).toEqual({
+    expect(
+      ledgerAction(controller, true, { kind: 'reverseDebtor', name: 'Ann', paymentId: paid.id }),
+    ).toEqual({ taken: true, message: 'Payment reversed' });
+    expect(
+      ledgerAction(controller, true, { kind: 'reverseDebtor', name: 'Ann', paymentId: paid.id }),
+    ).toEqual({
       taken: false,
       message: 'Could not reverse this payment',
     });

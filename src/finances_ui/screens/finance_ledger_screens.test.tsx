@@ -36,7 +36,12 @@ function debtorSetUp(canRecord = true) {
   const stack = new PageStack();
   renderWithHosts(
     <PageStackHost stack={stack}>
-      <DebtorLedgerScreen controller={test.controller} ledger={ledger} canRecordFinance={() => canRecord} clock={test.clock} />
+      <DebtorLedgerScreen
+        controller={test.controller}
+        ledger={ledger}
+        canRecordFinance={() => canRecord}
+        clock={test.clock}
+      />
     </PageStackHost>,
   );
   return { ...test, ledger, stack };
@@ -101,7 +106,13 @@ describe('the creditor ledger', () => {
     clock.set(at(1));
     controller.addCreditor({ creditorName: 'Mill', amount: 500, dueAt: null, note: 'maize' });
     controller.recordCreditorPayment(
-      new CreditorPaymentEntry({ creditorName: 'Mill', amount: 200, account: 'Bank', paidAt: at(5), note: '' }),
+      new CreditorPaymentEntry({
+        creditorName: 'Mill',
+        amount: 200,
+        account: 'Bank',
+        paidAt: at(5),
+        note: '',
+      }),
     );
     const ledger = controller._findCreditorLedger('Mill')!;
     const repayment = ledger.events.find((event) => event.amount < 0)!;

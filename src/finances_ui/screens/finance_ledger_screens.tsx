@@ -19,7 +19,12 @@ import { useListenable } from '../../shared_ui/state/use_listenable';
 import { pickPelloraDay } from '../../shared_ui/widgets/date_pickers';
 import { PelloraDestructiveConfirmation } from '../../shared_ui/widgets/pellora_sheets';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
-import type { CreditorLedger, CreditorLedgerEvent, DebtorLedger, DebtorLedgerEvent } from '../state/finance_ledgers';
+import type {
+  CreditorLedger,
+  CreditorLedgerEvent,
+  DebtorLedger,
+  DebtorLedgerEvent,
+} from '../state/finance_ledgers';
 import type { CreditorPaymentEntry, DebtorPaymentEntry } from '../state/finance_records';
 import type { FinancesController } from '../state/finances_controller';
 import {
@@ -234,7 +239,12 @@ export interface LedgerScreenProps<L> {
 }
 
 /** A debtor: what they still owe, their history, and the payments taken from them. */
-export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<DebtorLedger>) {
+export function DebtorLedgerScreen({
+  controller,
+  ledger: given,
+  canRecordFinance,
+  clock,
+}: LedgerScreenProps<DebtorLedger>) {
   const version = useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
@@ -255,7 +265,9 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
             const result = ledgerAction(
               controller,
               allowed(),
-              correcting ? { kind: 'correctDebtor', entry, paymentId: correcting.id } : { kind: 'recordDebtor', entry },
+              correcting
+                ? { kind: 'correctDebtor', entry, paymentId: correcting.id }
+                : { kind: 'recordDebtor', entry },
             );
             PelloraToast.show(result.message);
             return result.taken;
@@ -268,7 +280,13 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
   const reverse = async (payment: DebtorLedgerEvent) => {
     const confirmed = await PelloraDestructiveConfirmation.show(reverseConfirmations.debtor);
     if (!confirmed || !isShown()) return;
-    PelloraToast.show(ledgerAction(controller, allowed(), { kind: 'reverseDebtor', name: ledger.customerName, paymentId: payment.id }).message);
+    PelloraToast.show(
+      ledgerAction(controller, allowed(), {
+        kind: 'reverseDebtor',
+        name: ledger.customerName,
+        paymentId: payment.id,
+      }).message,
+    );
   };
   const rowMenu = useRowMenu<DebtorLedgerEvent>((event) => [
     ['Correct payment', () => openForm(event)],
@@ -289,13 +307,23 @@ export function DebtorLedgerScreen({ controller, ledger: given, canRecordFinance
       actionsLabel="Payment actions"
       onActions={rowMenu.openFor}
       menu={rowMenu.menu}
-      button={{ label: 'Record payment', glyph: 'ArrowUp', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
+      button={{
+        label: 'Record payment',
+        glyph: 'ArrowUp',
+        enabled: ledger.balance > 0,
+        onPress: () => openForm(null),
+      }}
     />
   );
 }
 
 /** A creditor: what the business still owes them, the history, and the repayments made. */
-export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinance, clock }: LedgerScreenProps<CreditorLedger>) {
+export function CreditorLedgerScreen({
+  controller,
+  ledger: given,
+  canRecordFinance,
+  clock,
+}: LedgerScreenProps<CreditorLedger>) {
   const version = useListenable(controller);
   const stack = usePageStack();
   const isShown = useShownRef();
@@ -314,7 +342,9 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
             const result = ledgerAction(
               controller,
               allowed(),
-              correcting ? { kind: 'correctCreditor', entry, paymentId: correcting.id } : { kind: 'recordCreditor', entry },
+              correcting
+                ? { kind: 'correctCreditor', entry, paymentId: correcting.id }
+                : { kind: 'recordCreditor', entry },
             );
             PelloraToast.show(result.message);
             return result.taken;
@@ -328,7 +358,11 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
     const confirmed = await PelloraDestructiveConfirmation.show(reverseConfirmations.creditor);
     if (!confirmed || !isShown()) return;
     PelloraToast.show(
-      ledgerAction(controller, allowed(), { kind: 'reverseCreditor', name: ledger.creditorName, paymentId: payment.id }).message,
+      ledgerAction(controller, allowed(), {
+        kind: 'reverseCreditor',
+        name: ledger.creditorName,
+        paymentId: payment.id,
+      }).message,
     );
   };
   const rowMenu = useRowMenu<CreditorLedgerEvent>((event) => [
@@ -350,14 +384,26 @@ export function CreditorLedgerScreen({ controller, ledger: given, canRecordFinan
       actionsLabel="Repayment actions"
       onActions={rowMenu.openFor}
       menu={rowMenu.menu}
-      button={{ label: 'Record repayment', glyph: 'ArrowDown', enabled: ledger.balance > 0, onPress: () => openForm(null) }}
+      button={{
+        label: 'Record repayment',
+        glyph: 'ArrowDown',
+        enabled: ledger.balance > 0,
+        onPress: () => openForm(null),
+      }}
     />
   );
 }
 
 function PartyTile({ caption, name }: { caption: string; name: string }) {
   return (
-    <Box sx={(t) => ({ borderRadius: '6px', px: '12px', py: '8px', bgcolor: t.palette.pellora?.container ?? t.palette.background.paper })}>
+    <Box
+      sx={(t) => ({
+        borderRadius: '6px',
+        px: '12px',
+        py: '8px',
+        bgcolor: t.palette.pellora?.container ?? t.palette.background.paper,
+      })}
+    >
       <Typography sx={{ fontSize: 10, color: 'text.secondary' }}>{caption}</Typography>
       <Typography sx={{ fontSize: 12, fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
     </Box>
@@ -391,7 +437,10 @@ function PaymentForm(props: {
   const { values } = props;
   const errorOf = (field: PaymentField) => (props.problem?.field === field ? props.problem.message : null);
   return (
-    <Box data-screen={props.name} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-screen={props.name}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <FinanceFormTopBar title={props.title} />
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', pt: '14px', pb: '24px' }}>
@@ -412,7 +461,11 @@ function PaymentForm(props: {
         </Typography>
         <FinanceSectionRule />
         <Heading>Payment date</Heading>
-        <FinanceDateControl label={props.dateLabel} value={recordDateText(props.paymentDate)} onTap={props.onPickDate} />
+        <FinanceDateControl
+          label={props.dateLabel}
+          value={recordDateText(props.paymentDate)}
+          onTap={props.onPickDate}
+        />
         {props.target ? (
           <>
             <FinanceSectionRule />
@@ -467,7 +520,9 @@ export function RecordDebtorPaymentScreen(props: RecordDebtorPaymentScreenProps)
   const route = usePageRoute();
   const correcting = props.correcting ?? null;
   const [values, setValues] = useState(() => startingPaymentValues(correcting));
-  const [paymentDate, setPaymentDate] = useState(() => correcting?.occurredAt ?? (props.clock ?? systemClock).now());
+  const [paymentDate, setPaymentDate] = useState(
+    () => correcting?.occurredAt ?? (props.clock ?? systemClock).now(),
+  );
   const [target, setTarget] = useState(() => initialTarget(props.initialTargetDebtId ?? null, correcting));
   const [problem, setProblem] = useState<{ field: PaymentField; message: string } | null>(null);
   const state = { ledger: props.ledger, paymentDate, target, correcting };
@@ -539,7 +594,9 @@ export function RecordCreditorPaymentScreen(props: RecordCreditorPaymentScreenPr
   const route = usePageRoute();
   const correcting = props.correcting ?? null;
   const [values, setValues] = useState(() => startingPaymentValues(correcting));
-  const [paymentDate, setPaymentDate] = useState(() => correcting?.occurredAt ?? (props.clock ?? systemClock).now());
+  const [paymentDate, setPaymentDate] = useState(
+    () => correcting?.occurredAt ?? (props.clock ?? systemClock).now(),
+  );
   const [problem, setProblem] = useState<{ field: PaymentField; message: string } | null>(null);
   const state = { ledger: props.ledger, paymentDate, correcting };
   const amountToPay = creditorAmountToPay(state);
@@ -580,4 +637,3 @@ export function RecordCreditorPaymentScreen(props: RecordCreditorPaymentScreenPr
     />
   );
 }
-

@@ -4,7 +4,12 @@
  */
 import { systemClock, type Clock } from '../../shared_ui/state/time';
 import { periodTestFor } from '../state/finance_periods';
-import { AssetEntry, ExpenseEntry, FinanceActivityType, type FinanceActivity } from '../state/finance_records';
+import {
+  AssetEntry,
+  ExpenseEntry,
+  FinanceActivityType,
+  type FinanceActivity,
+} from '../state/finance_records';
 import { moneyText, recordDateText } from './finance_record_details';
 
 export type ListFlow = 'All' | 'Money in' | 'Money out' | 'Transfers';
@@ -73,7 +78,8 @@ export function expenseList(
       : inPeriodRows.filter(({ entry }) =>
           [entry.category, entry.account, entry.note].some((text) => text.toLowerCase().includes(query)),
         );
-  const emptyText = rows.length > 0 ? null : query !== '' ? 'No expenses match your search.' : 'No expenses recorded yet.';
+  const emptyText =
+    rows.length > 0 ? null : query !== '' ? 'No expenses match your search.' : 'No expenses recorded yet.';
   return { total, rows, emptyText };
 }
 
@@ -83,17 +89,26 @@ export interface AssetRow {
 }
 
 /** Every asset of all time, under the search (name, category, account and note). */
-export function assetRows(sorted: readonly FinanceActivity[], queryText: string): { rows: AssetRow[]; emptyText: string | null } {
+export function assetRows(
+  sorted: readonly FinanceActivity[],
+  queryText: string,
+): { rows: AssetRow[]; emptyText: string | null } {
   const query = queryOf(queryText);
   const rows: AssetRow[] = [];
   for (const activity of sorted) {
     const entry = activity.source;
     if (!(entry instanceof AssetEntry)) continue;
-    if (query !== '' && ![entry.name, entry.category, entry.account, entry.note].some((text) => text.toLowerCase().includes(query)))
+    if (
+      query !== '' &&
+      ![entry.name, entry.category, entry.account, entry.note].some((text) =>
+        text.toLowerCase().includes(query),
+      )
+    )
       continue;
     rows.push({ activity, entry });
   }
-  const emptyText = rows.length > 0 ? null : query !== '' ? 'No assets match your search.' : 'No assets recorded yet.';
+  const emptyText =
+    rows.length > 0 ? null : query !== '' ? 'No assets match your search.' : 'No assets recorded yet.';
   return { rows, emptyText };
 }
 

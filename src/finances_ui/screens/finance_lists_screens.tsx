@@ -14,7 +14,11 @@ import { useListenable } from '../../shared_ui/state/use_listenable';
 import { PelloraDateFilter } from '../../shared_ui/widgets/pellora_date_filter';
 import { FinanceActivityType, type FinanceActivity } from '../state/finance_records';
 import type { FinancesController } from '../state/finances_controller';
-import { FinanceFormTopBar, FinanceListSearchField, FinanceSectionRule } from '../widgets/finance_form_controls';
+import {
+  FinanceFormTopBar,
+  FinanceListSearchField,
+  FinanceSectionRule,
+} from '../widgets/finance_form_controls';
 import { financeColors, moneyColor, PlainGlyph } from '../widgets/finance_icons';
 import {
   assetRows,
@@ -45,11 +49,16 @@ export function SummaryCard(props: { caption: string; value: string; line: strin
         p: '14px',
         borderRadius: '10px',
         color: '#FFFFFF',
-        bgcolor: theme.palette.mode === 'dark' ? (theme.palette.pellora?.container ?? '#222225') : financeColors.nearBlack,
+        bgcolor:
+          theme.palette.mode === 'dark'
+            ? (theme.palette.pellora?.container ?? '#222225')
+            : financeColors.nearBlack,
         '& .MuiTypography-root': { color: 'inherit' },
       })}
     >
-      <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>{props.caption}</Typography>
+      <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>
+        {props.caption}
+      </Typography>
       <Typography data-testid="list-summary" noWrap sx={{ fontSize: 24, fontWeight: 800, mt: '4px' }}>
         {props.value}
       </Typography>
@@ -107,7 +116,12 @@ export function ListPage(props: {
     <Box
       ref={scroller}
       data-screen={props.name}
-      sx={{ height: '100dvh', overflowY: 'auto', overscrollBehaviorY: 'contain', bgcolor: 'background.default' }}
+      sx={{
+        height: '100dvh',
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        bgcolor: 'background.default',
+      }}
     >
       <Box sx={{ pb: '28px' }}>
         <FinanceFormTopBar title={props.title} actions={props.actions} />
@@ -121,11 +135,18 @@ export function ListPage(props: {
               {props.heading}
             </Typography>
             {props.headingRight ? (
-              <Typography sx={{ fontSize: 12, color: 'text.secondary', fontWeight: 600 }}>{props.headingRight}</Typography>
+              <Typography sx={{ fontSize: 12, color: 'text.secondary', fontWeight: 600 }}>
+                {props.headingRight}
+              </Typography>
             ) : null}
           </Box>
         </Box>
-        <Box ref={listStart} role="list" aria-label={props.heading} sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        <Box
+          ref={listStart}
+          role="list"
+          aria-label={props.heading}
+          sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        >
           {virtualizer.getVirtualItems().map((item) => (
             <Box
               key={item.key}
@@ -146,7 +167,9 @@ export function ListPage(props: {
           ))}
         </Box>
         {props.count === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13, py: '28px', px: '16px' }}>
+          <Typography
+            sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13, py: '28px', px: '16px' }}
+          >
             {props.emptyText}
           </Typography>
         ) : null}
@@ -210,14 +233,27 @@ export function ListRow(props: {
       <Typography
         noWrap
         data-testid="list-row-amount"
-        sx={{ fontSize: 13, fontWeight: 800, color: props.amountColor ?? props.color ?? 'text.primary', flexShrink: 0, maxWidth: '45%' }}
+        sx={{
+          fontSize: 13,
+          fontWeight: 800,
+          color: props.amountColor ?? props.color ?? 'text.primary',
+          flexShrink: 0,
+          maxWidth: '45%',
+        }}
       >
         {props.amount}
       </Typography>
       {props.trailing}
     </>
   );
-  const sx = { height: rowHeight, width: '100%', px: '16px', gap: '10px', display: 'flex', alignItems: 'center' };
+  const sx = {
+    height: rowHeight,
+    width: '100%',
+    px: '16px',
+    gap: '10px',
+    display: 'flex',
+    alignItems: 'center',
+  };
   if (!props.onTap) return <Box sx={sx}>{content}</Box>;
   return (
     <ButtonBase
@@ -254,22 +290,40 @@ export interface TransactionsScreenProps {
 }
 
 /** Every activity of a period, under flow chips and a search; a row opens its detail. */
-export function TransactionsScreen({ controller, onShowTransaction, period: initialPeriod, clock = systemClock }: TransactionsScreenProps) {
+export function TransactionsScreen({
+  controller,
+  onShowTransaction,
+  period: initialPeriod,
+  clock = systemClock,
+}: TransactionsScreenProps) {
   const sorted = useSorted(controller);
   const [period, setPeriod] = useState(initialPeriod);
   const [flow, setFlow] = useState<ListFlow>('All');
   const [query, setQuery] = useState('');
-  const rows = useMemo(() => ledgerRows(sorted, { flow, period, query }, clock), [sorted, flow, period, query, clock]);
+  const rows = useMemo(
+    () => ledgerRows(sorted, { flow, period, query }, clock),
+    [sorted, flow, period, query, clock],
+  );
   const colorOf = useFlowColor();
   return (
     <ListPage
       name="transactions"
       title="Transactions"
-      summary={<SummaryCard caption="TOTAL TRANSACTIONS" value={recordsText(rows.length)} line="Money received, spent, or moved." />}
+      summary={
+        <SummaryCard
+          caption="TOTAL TRANSACTIONS"
+          value={recordsText(rows.length)}
+          line="Money received, spent, or moved."
+        />
+      }
       controls={
         <>
           <PelloraDateFilter selected={period} onChanged={setPeriod} tooltip="Filter by date" clock={clock} />
-          <Box role="group" aria-label="Flow" sx={{ display: 'flex', gap: '6px', mt: '10px', overflowX: 'auto' }}>
+          <Box
+            role="group"
+            aria-label="Flow"
+            sx={{ display: 'flex', gap: '6px', mt: '10px', overflowX: 'auto' }}
+          >
             {listFlowChips.map((chip) => (
               <ButtonBase
                 key={chip}
@@ -282,7 +336,10 @@ export function TransactionsScreen({ controller, onShowTransaction, period: init
                   flexShrink: 0,
                   fontSize: 12,
                   fontWeight: 700,
-                  bgcolor: chip === flow ? 'primary.main' : (theme.palette.pellora?.container ?? theme.palette.action.hover),
+                  bgcolor:
+                    chip === flow
+                      ? 'primary.main'
+                      : (theme.palette.pellora?.container ?? theme.palette.action.hover),
                   color: chip === flow ? 'primary.contrastText' : 'text.primary',
                 })}
               >
@@ -324,7 +381,11 @@ export interface ExpensesScreenProps {
 }
 
 /** The expenses of a period with their total; the search narrows the rows, not the total. */
-export function ExpensesScreen({ controller, period: initialPeriod, clock = systemClock }: ExpensesScreenProps) {
+export function ExpensesScreen({
+  controller,
+  period: initialPeriod,
+  clock = systemClock,
+}: ExpensesScreenProps) {
   const sorted = useSorted(controller);
   const [period, setPeriod] = useState(initialPeriod);
   const [query, setQuery] = useState('');
@@ -334,7 +395,13 @@ export function ExpensesScreen({ controller, period: initialPeriod, clock = syst
     <ListPage
       name="expenses"
       title="Expenses"
-      summary={<SummaryCard caption="TOTAL RECORDED" value={moneyText(list.total)} line="Money spent to run the business." />}
+      summary={
+        <SummaryCard
+          caption="TOTAL RECORDED"
+          value={moneyText(list.total)}
+          line="Money spent to run the business."
+        />
+      }
       controls={
         <>
           <PelloraDateFilter selected={period} onChanged={setPeriod} tooltip="Filter by date" clock={clock} />

@@ -34,14 +34,24 @@ describe('the new-party forms refuse', () => {
   });
 
   it('build the debt with the trimmed name and note, the grouped amount and the due day', () => {
-    const typed = values({ name: '  Ann K ', amount: '12,500', note: ' rice ', dueDay: calendarDay(2026, 4, 30) });
+    const typed = values({
+      name: '  Ann K ',
+      amount: '12,500',
+      note: ' rice ',
+      dueDay: calendarDay(2026, 4, 30),
+    });
     expect(buildDebtorEntry(typed)).toEqual({
       customerName: 'Ann K',
       amount: 12500,
       dueAt: new Date(2026, 3, 30),
       note: 'rice',
     });
-    expect(buildCreditorEntry(values({}))).toEqual({ creditorName: 'Ann', amount: 1000, dueAt: null, note: '' });
+    expect(buildCreditorEntry(values({}))).toEqual({
+      creditorName: 'Ann',
+      amount: 1000,
+      dueAt: null,
+      note: '',
+    });
   });
 });
 

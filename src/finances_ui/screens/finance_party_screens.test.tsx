@@ -46,12 +46,18 @@ describe('the debtors list and its form', () => {
     const submit = await screen.findByRole('button', { name: 'Record debtor' });
     fireEvent.click(submit);
     expect(toasts()).toEqual(['Enter the person or business name']);
-    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain('Enter the person or business name');
-    fireEvent.change(screen.getByRole('textbox', { name: 'Person or business' }), { target: { value: '  ann kato ' } });
+    expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toContain(
+      'Enter the person or business name',
+    );
+    fireEvent.change(screen.getByRole('textbox', { name: 'Person or business' }), {
+      target: { value: '  ann kato ' },
+    });
     fireEvent.click(submit);
     expect(toasts().at(-1)).toBe('Enter the amount they need to pay');
     expect(screen.getByRole('button', { name: 'Expected payment date: No due date' })).toBeTruthy();
-    fireEvent.change(screen.getByRole('textbox', { name: 'Amount they need to pay' }), { target: { value: '2500' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Amount they need to pay' }), {
+      target: { value: '2500' },
+    });
     fireEvent.click(submit);
     await waitFor(() => expect(screen.getByTestId('list-summary').textContent).toBe('UGX 3,500'));
     expect(controller.debtorLedgers).toHaveLength(1);

@@ -11,7 +11,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { usePageRoute, usePageStack } from '../../shared_ui/navigation/page_stack_host';
-import { formatDisplayDay, localDayOf, systemClock, type CalendarDay, type Clock } from '../../shared_ui/state/time';
+import {
+  formatDisplayDay,
+  localDayOf,
+  systemClock,
+  type CalendarDay,
+  type Clock,
+} from '../../shared_ui/state/time';
 import { useListenable } from '../../shared_ui/state/use_listenable';
 import { pickPelloraDay } from '../../shared_ui/widgets/date_pickers';
 import { ChevronRightIcon } from '../../shared_ui/widgets/pellora_icons';
@@ -59,7 +65,10 @@ function PartyList<L extends DebtorLedger | CreditorLedger>(props: PartyListProp
   const stack = usePageStack();
   const [query, setQuery] = useState('');
   const ledgers = useMemo(
-    () => (side === 'debtor' ? controller.debtorLedgersNewestFirst : controller.creditorLedgersNewestFirst) as L[],
+    () =>
+      (side === 'debtor'
+        ? controller.debtorLedgersNewestFirst
+        : controller.creditorLedgersNewestFirst) as L[],
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the version marks a change of the ledgers
     [controller, side, version],
   );
@@ -123,7 +132,9 @@ function PartyList<L extends DebtorLedger | CreditorLedger>(props: PartyListProp
 }
 
 export const DebtorsScreen = (props: PartyListProps<DebtorLedger>) => <PartyList {...props} side="debtor" />;
-export const CreditorsScreen = (props: PartyListProps<CreditorLedger>) => <PartyList {...props} side="creditor" />;
+export const CreditorsScreen = (props: PartyListProps<CreditorLedger>) => (
+  <PartyList {...props} side="creditor" />
+);
 
 interface PartyFormProps<T> {
   /** Takes the debt; the form does not wait for storage. */
@@ -157,22 +168,52 @@ function PartyForm<T>(props: PartyFormProps<T> & { side: PartySide; build: (valu
     route?.pop();
   };
   const errorOf = (field: PartyFormField) => (problem?.field === field ? problem.message : null);
-  const heading = (text: string) => <Typography sx={{ fontSize: 12, fontWeight: 700, mb: '8px' }}>{text}</Typography>;
+  const heading = (text: string) => (
+    <Typography sx={{ fontSize: 12, fontWeight: 700, mb: '8px' }}>{text}</Typography>
+  );
   return (
-    <Box data-screen={`new-${side}`} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      data-screen={`new-${side}`}
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <FinanceFormTopBar title={texts.formTitle} />
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', px: '16px', pt: '14px', pb: '24px' }}>
         {heading('Person or business')}
-        <FinanceFormField label="Person or business" value={values.name} onChange={set('name')} hint="Name" error={errorOf('name')} />
+        <FinanceFormField
+          label="Person or business"
+          value={values.name}
+          onChange={set('name')}
+          hint="Name"
+          error={errorOf('name')}
+        />
         <FinanceSectionRule />
         {heading(texts.amountHeading)}
-        <FinanceFormField label={texts.amountHeading} value={values.amount} onChange={set('amount')} hint="Amount" isMoney error={errorOf('amount')} />
+        <FinanceFormField
+          label={texts.amountHeading}
+          value={values.amount}
+          onChange={set('amount')}
+          hint="Amount"
+          isMoney
+          error={errorOf('amount')}
+        />
         <FinanceSectionRule />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32, mb: '4px' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            minHeight: 32,
+            mb: '4px',
+          }}
+        >
           <Typography sx={{ fontSize: 12, fontWeight: 700 }}>Due date (optional)</Typography>
           {values.dueDay ? (
-            <Button size="small" onClick={() => setValues((current) => ({ ...current, dueDay: null }))} sx={{ minHeight: 32, textTransform: 'none' }}>
+            <Button
+              size="small"
+              onClick={() => setValues((current) => ({ ...current, dueDay: null }))}
+              sx={{ minHeight: 32, textTransform: 'none' }}
+            >
               Clear
             </Button>
           ) : null}
@@ -184,7 +225,14 @@ function PartyForm<T>(props: PartyFormProps<T> & { side: PartySide; build: (valu
         />
         <FinanceSectionRule />
         {heading('Note (optional)')}
-        <FinanceFormField label="Note (optional)" value={values.note} onChange={set('note')} hint="Short explanation" maxLines={3} error={errorOf('note')} />
+        <FinanceFormField
+          label="Note (optional)"
+          value={values.note}
+          onChange={set('note')}
+          hint="Short explanation"
+          maxLines={3}
+          error={errorOf('note')}
+        />
         <Box sx={{ mt: '22px' }}>
           <FinanceFormInlineSubmit label={texts.submit} onPressed={save} />
         </Box>

@@ -168,8 +168,16 @@ function recordShareLines(entry: ManualFinanceSource): string[] {
       `To: ${entry.toAccount}`,
     ];
   if (entry instanceof OwnerContributionEntry)
-    return ['Pellora owner contribution', `Amount: ${moneyText(entry.amount)}`, `Deposited into: ${entry.account}`];
-  return ['Pellora owner withdrawal', `Amount: ${moneyText(entry.amount)}`, `Withdrawn from: ${entry.account}`];
+    return [
+      'Pellora owner contribution',
+      `Amount: ${moneyText(entry.amount)}`,
+      `Deposited into: ${entry.account}`,
+    ];
+  return [
+    'Pellora owner withdrawal',
+    `Amount: ${moneyText(entry.amount)}`,
+    `Withdrawn from: ${entry.account}`,
+  ];
 }
 
 export const shareUnavailableMessage = 'Unable to open the share sheet';

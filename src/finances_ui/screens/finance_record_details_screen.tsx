@@ -22,7 +22,12 @@ import type {
 import { financeErrorPrefix } from '../state/finances_controller';
 import { FinanceFormTopBar, FinanceSectionRule } from '../widgets/finance_form_controls';
 import { moneyColor, PencilIcon, PrinterIcon, ShareIcon } from '../widgets/finance_icons';
-import { recordDetails, recordShareText, shareUnavailableMessage, type RecordDetailLine } from './finance_record_details';
+import {
+  recordDetails,
+  recordShareText,
+  shareUnavailableMessage,
+  type RecordDetailLine,
+} from './finance_record_details';
 
 export interface RecordDetailsProps<T extends ManualFinanceSource> {
   entry: T;
@@ -56,9 +61,19 @@ function InfoTile({ line }: { line: RecordDetailLine }) {
 
 function DetailRow({ line }: { line: RecordDetailLine }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '16px', py: '6px', alignItems: 'baseline' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        gap: '16px',
+        py: '6px',
+        alignItems: 'baseline',
+      }}
+    >
       <Typography sx={{ fontSize: 12, color: 'text.secondary', flexShrink: 0 }}>{line.label}</Typography>
-      <Typography sx={{ fontSize: 13, fontWeight: 700, textAlign: 'right', minWidth: 0, overflowWrap: 'anywhere' }}>
+      <Typography
+        sx={{ fontSize: 13, fontWeight: 700, textAlign: 'right', minWidth: 0, overflowWrap: 'anywhere' }}
+      >
         {line.value}
       </Typography>
     </Box>
@@ -75,7 +90,11 @@ function Action(props: { tooltip: string; onClick: () => void; children: React.R
   );
 }
 
-function RecordDetailsScreen<T extends ManualFinanceSource>({ entry, onEdit, onShareText }: RecordDetailsProps<T>) {
+function RecordDetailsScreen<T extends ManualFinanceSource>({
+  entry,
+  onEdit,
+  onShareText,
+}: RecordDetailsProps<T>) {
   const details = recordDetails(entry);
   const shown = useRef(true);
   useEffect(() => {
@@ -130,7 +149,14 @@ function RecordDetailsScreen<T extends ManualFinanceSource>({ entry, onEdit, onS
         <FinanceSectionRule />
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{details.headline.label}</Typography>
         <Typography
-          sx={{ mt: '2px', fontSize: 26, fontWeight: 800, lineHeight: 1.2, color: toneColor, overflowWrap: 'anywhere' }}
+          sx={{
+            mt: '2px',
+            fontSize: 26,
+            fontWeight: 800,
+            lineHeight: 1.2,
+            color: toneColor,
+            overflowWrap: 'anywhere',
+          }}
         >
           {details.headline.value}
         </Typography>
@@ -142,7 +168,9 @@ function RecordDetailsScreen<T extends ManualFinanceSource>({ entry, onEdit, onS
           <>
             <FinanceSectionRule />
             <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: '4px' }}>Note</Typography>
-            <Typography sx={{ fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{details.note}</Typography>
+            <Typography sx={{ fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {details.note}
+            </Typography>
           </>
         ) : null}
         {details.closingLine ? (
@@ -156,9 +184,13 @@ function RecordDetailsScreen<T extends ManualFinanceSource>({ entry, onEdit, onS
   );
 }
 
-export const ShowExpenseScreen = (props: RecordDetailsProps<ExpenseEntry>) => <RecordDetailsScreen {...props} />;
+export const ShowExpenseScreen = (props: RecordDetailsProps<ExpenseEntry>) => (
+  <RecordDetailsScreen {...props} />
+);
 export const ShowAssetScreen = (props: RecordDetailsProps<AssetEntry>) => <RecordDetailsScreen {...props} />;
-export const ShowTransferScreen = (props: RecordDetailsProps<TransferEntry>) => <RecordDetailsScreen {...props} />;
+export const ShowTransferScreen = (props: RecordDetailsProps<TransferEntry>) => (
+  <RecordDetailsScreen {...props} />
+);
 export const ShowOwnerContributionScreen = (props: RecordDetailsProps<OwnerContributionEntry>) => (
   <RecordDetailsScreen {...props} />
 );
@@ -167,4 +199,6 @@ export const ShowOwnerWithdrawalScreen = (props: RecordDetailsProps<OwnerWithdra
 );
 
 /** The details page of whichever kind the record is. */
-export const FinanceRecordDetails = (props: RecordDetailsProps<ManualFinanceSource>) => <RecordDetailsScreen {...props} />;
+export const FinanceRecordDetails = (props: RecordDetailsProps<ManualFinanceSource>) => (
+  <RecordDetailsScreen {...props} />
+);

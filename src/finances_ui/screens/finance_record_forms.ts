@@ -157,11 +157,19 @@ const emptyValues: FinanceFormValues = {
 };
 
 /** Where a new form starts, or an edit form from its record (the amount as the currency writes it). */
-export function startingValues(kind: FinanceRecordKind, entry?: ManualFinanceSource | null): FinanceFormValues {
+export function startingValues(
+  kind: FinanceRecordKind,
+  entry?: ManualFinanceSource | null,
+): FinanceFormValues {
   if (!entry) return { ...emptyValues, ...kindTexts[kind].starting };
   const base = { ...emptyValues, note: entry.note };
   if (entry instanceof ExpenseEntry)
-    return { ...base, amount: BusinessCurrency.format(entry.amount), category: entry.category, account: entry.account };
+    return {
+      ...base,
+      amount: BusinessCurrency.format(entry.amount),
+      category: entry.category,
+      account: entry.account,
+    };
   if (entry instanceof AssetEntry)
     return {
       ...base,

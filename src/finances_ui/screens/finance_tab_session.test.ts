@@ -17,7 +17,12 @@ import {
 const businessId = 'biz-1';
 
 async function setUp(
-  options: { permissions?: FinancePermissions | null; nudgeFails?: boolean; reached?: boolean; failLedger?: boolean } = {},
+  options: {
+    permissions?: FinancePermissions | null;
+    nudgeFails?: boolean;
+    reached?: boolean;
+    failLedger?: boolean;
+  } = {},
 ) {
   const { store } = await openTestStore();
   const repository = new FinancesOfflineRepository(store);
@@ -35,7 +40,9 @@ async function setUp(
     repository,
     businessId: () => businessId,
     permissions: () =>
-      options.permissions === undefined ? { canRecordFinance: true, canEditFinance: true } : options.permissions,
+      options.permissions === undefined
+        ? { canRecordFinance: true, canEditFinance: true }
+        : options.permissions,
     nudge: async () => {
       nudges += 1;
       if (options.nudgeFails) throw new Error('offline');
@@ -69,12 +76,21 @@ describe('the writes the tab hands over', () => {
     ['no membership', null, 'create', recordPermissionMessage],
     ['no record right', { canRecordFinance: false, canEditFinance: true }, 'create', recordPermissionMessage],
     ['no edit right', { canRecordFinance: true, canEditFinance: false }, 'update', editPermissionMessage],
-    ['no edit right to delete', { canRecordFinance: true, canEditFinance: false }, 'delete', editPermissionMessage],
+    [
+      'no edit right to delete',
+      { canRecordFinance: true, canEditFinance: false },
+      'delete',
+      editPermissionMessage,
+    ],
   ] as const)('refuse before storing anything: %s', async (_, permissions, write, message) => {
     const { store, repository, controller, session } = await setUp({ permissions });
     const activity = controller.addExpense(expense());
     const call =
-      write === 'create' ? session.onCreateActivity : write === 'update' ? session.onUpdateActivity : session.onDeleteActivity;
+      write === 'create'
+        ? session.onCreateActivity
+        : write === 'update'
+          ? session.onUpdateActivity
+          : session.onDeleteActivity;
     await expect(call(activity)).rejects.toThrow(message);
     expect(await repository.all(businessId)).toEqual([]);
     expect(await store.pendingCount(businessId)).toBe(0);
@@ -85,7 +101,13 @@ describe('the writes the tab hands over', () => {
     const log = captureDebugLog();
     const { repository, controller, session } = await setUp({ nudgeFails: true });
     const activity = controller.addTransfer(
-      new TransferEntry({ amount: 5, fromAccount: 'Bank', toAccount: 'Till', occurredAt: day(3, 1), note: '' }),
+      new TransferEntry({
+        amount: 5,
+        fromAccount: 'Bank',
+        toAccount: 'Till',
+        occurredAt: day(3, 1),
+        note: '',
+      }),
     );
     await session.onCreateActivity(activity);
     expect(await repository.all(businessId)).toHaveLength(1);

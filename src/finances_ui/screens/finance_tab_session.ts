@@ -152,7 +152,8 @@ export class FinanceTabSession extends ChangeNotifier {
     }
     if (source instanceof ExpenseEntry)
       names.push({ type: FinanceSuggestionType.expenseCategory, name: source.category });
-    if (source instanceof AssetEntry) names.push({ type: FinanceSuggestionType.assetCategory, name: source.category });
+    if (source instanceof AssetEntry)
+      names.push({ type: FinanceSuggestionType.assetCategory, name: source.category });
     for (const { type, name } of names) {
       if (name.trim() === '') continue;
       try {

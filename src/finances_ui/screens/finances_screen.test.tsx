@@ -12,9 +12,17 @@ import { FinancesScreen, type FinancesScreenProps } from './finances_screen';
 
 // jsdom lays nothing out; the list measures its scroller as a phone screen would be.
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
-    { x: 0, y: 0, top: 0, left: 0, bottom: 844, right: 390, width: 390, height: 844, toJSON: () => ({}) },
-  );
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    top: 0,
+    left: 0,
+    bottom: 844,
+    right: 390,
+    width: 390,
+    height: 844,
+    toJSON: () => ({}),
+  });
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockReturnValue(844);
   vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(390);
 });
@@ -83,7 +91,7 @@ describe('a new record from the tab', () => {
     const { controller, calls, stack } = setUp('reject');
     fireEvent.click(screen.getByRole('button', { name: 'Record finance event' }));
     await chooseInSheet(/^Record expense/);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '15000' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Amount' }), { target: { value: '15000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Record expense' }));
     await waitFor(() => expect(toasts()).toEqual(['Could not save expense']));
     expect(calls).toEqual(['create:held=true']);
@@ -97,10 +105,12 @@ describe('a new record from the tab', () => {
     const { controller, waiting, view } = setUp('hang');
     fireEvent.click(screen.getByRole('button', { name: 'Record finance event' }));
     await chooseInSheet(/^Record expense/);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Amount' }), { target: { value: '2500' } });
+    fireEvent.change(await screen.findByRole('textbox', { name: 'Amount' }), { target: { value: '2500' } });
     fireEvent.click(screen.getByRole('button', { name: 'Record expense' }));
     await screen.findByText('1 transaction found');
-    expect(screen.getByRole('button', { name: /^Stock, Business expense · Physical cash, UGX 2,500$/ })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: /^Stock, Business expense · Physical cash, UGX 2,500$/ }),
+    ).toBeTruthy();
     view.unmount();
     await act(async () => waiting.forEach((resolve) => resolve()));
     expect(controller.activities).toHaveLength(1);
@@ -113,7 +123,15 @@ describe('an edit from the details page', () => {
     captureDebugLog();
     const { controller, calls } = setUp('reject');
     act(() => {
-      controller.addTransfer(new TransferEntry({ amount: 100, fromAccount: 'Bank', toAccount: 'Till', occurredAt: day(3, 3), note: '' }));
+      controller.addTransfer(
+        new TransferEntry({
+          amount: 100,
+          fromAccount: 'Bank',
+          toAccount: 'Till',
+          occurredAt: day(3, 3),
+          note: '',
+        }),
+      );
     });
     const before = controller.activities[0]!;
     fireEvent.click(screen.getByRole('button', { name: /^Account transfer/ }));
@@ -174,15 +192,47 @@ describe('the actions of a row', () => {
   });
 });
 
+describe('the workspace', () => {
+  it('opens the transactions list on the tab’s period, and coming back leaves the tab as it was', async () => {
+    const { controller, stack } = setUp();
+    act(() => {
+      controller.addExpense(rent(500));
+      controller.addExpense(
+        new ExpenseEntry({
+          category: 'Fuel',
+          account: 'Till',
+          amount: 70,
+          occurredAt: new Date(2026, 1, 10),
+          note: '',
+        }),
+      );
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Filter by date: This Month' }));
+    await chooseInSheet('Last Month');
+    expect(screen.getByText('1 shown')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Transactions: 2 records' }));
+    await screen.findByText('TOTAL TRANSACTIONS');
+    const list = document.querySelector('[data-screen="transactions"]') as HTMLElement;
+    expect(within(list).getByRole('button', { name: 'Filter by date: Last Month' })).toBeTruthy();
+    expect(within(list).getByTestId('list-summary').textContent).toBe('1 records');
+    act(() => void stack.pop());
+    expect(screen.getByRole('button', { name: 'Filter by date: Last Month' })).toBeTruthy();
+  });
+});
+
 describe('filters and refresh', () => {
   it('the search narrows the list and its counts, not the flow cards', () => {
     const { controller } = setUp();
     act(() => {
       controller.addExpense(rent(500));
-      controller.addExpense(new ExpenseEntry({ category: 'Fuel', account: 'Till', amount: 70, occurredAt: day(3, 4), note: '' }));
+      controller.addExpense(
+        new ExpenseEntry({ category: 'Fuel', account: 'Till', amount: 70, occurredAt: day(3, 4), note: '' }),
+      );
     });
     expect(screen.getByText('2 shown')).toBeTruthy();
-    fireEvent.change(screen.getByRole('textbox', { name: 'Search transactions' }), { target: { value: ' RENT ' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search transactions' }), {
+      target: { value: ' RENT ' },
+    });
     expect(screen.getByText('1 shown')).toBeTruthy();
     expect(screen.getByText('1 transaction found')).toBeTruthy();
     expect(screen.getByTestId('finance-money-out').textContent).toBe('UGX 570');
@@ -191,7 +241,10 @@ describe('filters and refresh', () => {
 
   it.each([
     [() => Promise.resolve(), 'Finances refreshed'],
-    [() => Promise.reject(new Error('offline')), 'Could not refresh right now. Check your connection and try again.'],
+    [
+      () => Promise.reject(new Error('offline')),
+      'Could not refresh right now. Check your connection and try again.',
+    ],
   ])('a pull down refreshes and says how it went (%#)', async (onRefresh, message) => {
     captureDebugLog();
     setUp('resolve', { onRefresh });

@@ -94,7 +94,7 @@ import {
   missingCreditorMessage,
   missingDebtorMessage,
   netFlowText,
-  newestFirst,
+  periodActivities,
   printNotice,
   refreshedMessage,
   refreshFailedMessage,
@@ -121,6 +121,7 @@ export interface WorkspaceScreenArgs {
   openDebtorLedger: (ledger: DebtorLedger) => void;
   openCreditorLedger: (ledger: CreditorLedger) => void;
   canRecordFinance: () => boolean;
+  clock: Clock;
 }
 
 /** The debtor and creditor screens the tab opens; each builds a page. */
@@ -154,19 +155,36 @@ export interface FinancesScreenProps extends FinanceActivityWriter {
 /** The workspace screens this folder carries; the others come from the host. */
 const builtInWorkspaceScreens: Partial<Record<string, (args: WorkspaceScreenArgs) => ReactNode>> = {
   [WorkspaceDestination.transactions]: (args) => (
-    <TransactionsScreen controller={args.controller} onShowTransaction={args.showTransaction} period={args.route.period ?? initialPeriod} />
+    <TransactionsScreen
+      controller={args.controller}
+      onShowTransaction={args.showTransaction}
+      period={args.route.period ?? initialPeriod}
+      clock={args.clock}
+    />
   ),
   [WorkspaceDestination.expenses]: (args) => (
-    <ExpensesScreen controller={args.controller} period={args.route.period ?? initialPeriod} />
+    <ExpensesScreen
+      controller={args.controller}
+      period={args.route.period ?? initialPeriod}
+      clock={args.clock}
+    />
   ),
   [WorkspaceDestination.assets]: (args) => (
     <AssetsScreen controller={args.controller} onShowTransaction={args.showTransaction} />
   ),
   [WorkspaceDestination.debtors]: (args) => (
-    <DebtorsScreen controller={args.controller} onOpenLedger={args.openDebtorLedger} canRecordFinance={args.canRecordFinance} />
+    <DebtorsScreen
+      controller={args.controller}
+      onOpenLedger={args.openDebtorLedger}
+      canRecordFinance={args.canRecordFinance}
+    />
   ),
   [WorkspaceDestination.creditors]: (args) => (
-    <CreditorsScreen controller={args.controller} onOpenLedger={args.openCreditorLedger} canRecordFinance={args.canRecordFinance} />
+    <CreditorsScreen
+      controller={args.controller}
+      onOpenLedger={args.openCreditorLedger}
+      canRecordFinance={args.canRecordFinance}
+    />
   ),
 };
 
@@ -235,8 +253,11 @@ export function FinancesScreen(props: FinancesScreenProps) {
     [controller, shown],
   );
 
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller's version marks a change of its lists
-  const sorted = useMemo(() => newestFirst(controller.activities), [controller, version]);
+  const sorted = useMemo(
+    () => periodActivities(controller.activities, period, clock),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the controller's version marks a change of its lists
+    [controller, version, period, clock],
+  );
   const visible = useMemo(
     () => visibleTransactions(sorted, { flow, period, search }, clock),
     [sorted, flow, period, search, clock],
@@ -302,14 +323,22 @@ export function FinancesScreen(props: FinancesScreenProps) {
   const openDebtorLedger = (ledger: DebtorLedger) => {
     const build = latest.current.ledgerScreens?.debtorLedger;
     void push('debtor-ledger', () =>
-      build ? build(ledger) : <DebtorLedgerScreen controller={controller} ledger={ledger} canRecordFinance={canRecordFinance} />,
+      build ? (
+        build(ledger)
+      ) : (
+        <DebtorLedgerScreen controller={controller} ledger={ledger} canRecordFinance={canRecordFinance} />
+      ),
     );
   };
 
   const openCreditorLedger = (ledger: CreditorLedger) => {
     const build = latest.current.ledgerScreens?.creditorLedger;
     void push('creditor-ledger', () =>
-      build ? build(ledger) : <CreditorLedgerScreen controller={controller} ledger={ledger} canRecordFinance={canRecordFinance} />,
+      build ? (
+        build(ledger)
+      ) : (
+        <CreditorLedgerScreen controller={controller} ledger={ledger} canRecordFinance={canRecordFinance} />
+      ),
     );
   };
 
@@ -385,6 +414,7 @@ export function FinancesScreen(props: FinancesScreenProps) {
           openDebtorLedger,
           openCreditorLedger,
           canRecordFinance,
+          clock,
         })
       ) : (
         <UnavailablePage title={card.title} />
@@ -406,7 +436,8 @@ export function FinancesScreen(props: FinancesScreenProps) {
       const onSave = (entry: DebtorEntry) => saved('Debtor recorded', () => controller.addDebtor(entry));
       void push('new-debtor', () => screens?.newDebtor?.(onSave) ?? <NewDebtorScreen onAdd={onSave} />);
     } else {
-      const onSave = (entry: CreditorEntry) => saved('Creditor recorded', () => controller.addCreditor(entry));
+      const onSave = (entry: CreditorEntry) =>
+        saved('Creditor recorded', () => controller.addCreditor(entry));
       void push('new-creditor', () => screens?.newCreditor?.(onSave) ?? <NewCreditorScreen onAdd={onSave} />);
     }
   };
@@ -428,7 +459,11 @@ export function FinancesScreen(props: FinancesScreenProps) {
         (sheet) => (
           <ActionSheet title="Record debt / credit">
             {partyRows.map((row) => (
-              <SheetActionRow key={row.key} row={row} onTap={() => sheet.close(row.key as 'debtor' | 'creditor')} />
+              <SheetActionRow
+                key={row.key}
+                row={row}
+                onTap={() => sheet.close(row.key as 'debtor' | 'creditor')}
+              />
             ))}
           </ActionSheet>
         ),
@@ -499,21 +534,42 @@ export function FinancesScreen(props: FinancesScreenProps) {
   // Stable handlers, so a row redraws only when its own activity changes.
   const handlers = useRef({ showTransaction, openActions, openWorkspace });
   handlers.current = { showTransaction, openActions, openWorkspace };
-  const onRowShow = useCallback((activity: FinanceActivity) => handlers.current.showTransaction(activity), []);
-  const onRowActions = useCallback((activity: FinanceActivity) => void handlers.current.openActions(activity), []);
+  const onRowShow = useCallback(
+    (activity: FinanceActivity) => handlers.current.showTransaction(activity),
+    [],
+  );
+  const onRowActions = useCallback(
+    (activity: FinanceActivity) => void handlers.current.openActions(activity),
+    [],
+  );
   const onOpenWorkspace = useCallback((index: number) => handlers.current.openWorkspace(index), []);
-  const onProfileAction = useCallback((action: PelloraProfileAction) => latest.current.onProfileAction(action), []);
+  const onProfileAction = useCallback(
+    (action: PelloraProfileAction) => latest.current.onProfileAction(action),
+    [],
+  );
 
   return (
     <Box
       ref={scroller}
       data-screen="finances"
       {...pull.handlers}
-      sx={{ height: '100%', minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', bgcolor: 'background.default' }}
+      sx={{
+        height: '100%',
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        bgcolor: 'background.default',
+      }}
     >
       <Box>
         {refreshing || pull.distance > 0 ? (
-          <Box sx={{ height: refreshing ? 4 : Math.min(pull.distance, 64), display: 'flex', alignItems: 'flex-end' }}>
+          <Box
+            sx={{
+              height: refreshing ? 4 : Math.min(pull.distance, 64),
+              display: 'flex',
+              alignItems: 'flex-end',
+            }}
+          >
             <LinearProgress
               aria-label="Refreshing finances"
               variant={refreshing ? 'indeterminate' : 'determinate'}
@@ -532,7 +588,12 @@ export function FinancesScreen(props: FinancesScreenProps) {
             {workspaceHeaderText(page)}
           </Typography>
         </Box>
-        <WorkspaceCarousel controller={controller} version={version} onPage={setPage} onOpen={onOpenWorkspace} />
+        <WorkspaceCarousel
+          controller={controller}
+          version={version}
+          onPage={setPage}
+          onOpen={onOpenWorkspace}
+        />
         <PageIndicator page={page} />
         <Divider />
         <Box sx={{ px: '16px', pt: '14px' }}>
@@ -540,7 +601,12 @@ export function FinancesScreen(props: FinancesScreenProps) {
             Transactions
           </Typography>
           <Box sx={{ display: 'flex', gap: '8px', mt: '10px', flexWrap: 'wrap' }}>
-            <PelloraDateFilter selected={period} onChanged={setPeriod} tooltip="Filter by date" clock={clock} />
+            <PelloraDateFilter
+              selected={period}
+              onChanged={setPeriod}
+              tooltip="Filter by date"
+              clock={clock}
+            />
             <PelloraOptionFilter
               selected={flowFilterLabel(flow)}
               options={flowFilterOptions}
@@ -575,7 +641,13 @@ export function FinancesScreen(props: FinancesScreenProps) {
                 data-key="finance-add-event"
                 aria-label="Record finance event"
                 onClick={() => void openNewRecordSheet()}
-                sx={{ width: 44, height: 44, borderRadius: '8px', bgcolor: 'primary.main', color: 'primary.contrastText' }}
+                sx={{
+                  width: 44,
+                  height: 44,
+                  borderRadius: '8px',
+                  bgcolor: 'primary.main',
+                  color: 'primary.contrastText',
+                }}
               >
                 <PlusIcon />
               </ButtonBase>
@@ -584,12 +656,20 @@ export function FinancesScreen(props: FinancesScreenProps) {
           <Divider sx={{ mt: '12px' }} />
           <Box sx={{ display: 'flex', justifyContent: 'space-between', py: '10px' }}>
             <Typography sx={{ fontSize: 13, fontWeight: 700 }}>Transactions</Typography>
-            <Typography data-testid="finance-shown" sx={{ fontSize: 12, color: 'text.secondary', fontWeight: 600 }}>
+            <Typography
+              data-testid="finance-shown"
+              sx={{ fontSize: 12, color: 'text.secondary', fontWeight: 600 }}
+            >
               {shownText(visible.length)}
             </Typography>
           </Box>
         </Box>
-        <Box ref={listStart} role="list" aria-label="Transactions" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+        <Box
+          ref={listStart}
+          role="list"
+          aria-label="Transactions"
+          sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+        >
           {virtualizer.getVirtualItems().map((item) => {
             const activity = visible[item.index]!;
             return (
@@ -617,7 +697,9 @@ export function FinancesScreen(props: FinancesScreenProps) {
           })}
         </Box>
         {visible.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13, py: '28px', px: '16px' }}>
+          <Typography
+            sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13, py: '28px', px: '16px' }}
+          >
             No transactions match this filter.
           </Typography>
         ) : null}
@@ -632,7 +714,11 @@ export function FinancesScreen(props: FinancesScreenProps) {
   );
 }
 
-const TabHeader = memo(function TabHeader({ onAction }: { onAction: (action: PelloraProfileAction) => void }) {
+const TabHeader = memo(function TabHeader({
+  onAction,
+}: {
+  onAction: (action: PelloraProfileAction) => void;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', px: '16px', pt: '10px', pb: '8px', gap: '8px' }}>
       <Typography component="h1" sx={{ flex: 1, fontSize: 24, fontWeight: 800 }}>
@@ -656,7 +742,8 @@ function usePullToRefresh(
   const [distance, setDistance] = useState(0);
   const handlers = {
     onTouchStart: (event: React.TouchEvent) => {
-      start.current = !busy && (scroller.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+      start.current =
+        !busy && (scroller.current?.scrollTop ?? 0) <= 0 ? (event.touches[0]?.clientY ?? null) : null;
     },
     onTouchMove: (event: React.TouchEvent) => {
       if (start.current === null) return;
@@ -680,7 +767,10 @@ const FlowCards = memo(function FlowCards(props: { period: string; moneyIn: numb
   const cardSx = (theme: import('@mui/material/styles').Theme) => ({
     borderRadius: '10px',
     p: '12px 14px',
-    bgcolor: theme.palette.mode === 'dark' ? (theme.palette.pellora?.container ?? '#222225') : financeColors.nearBlack,
+    bgcolor:
+      theme.palette.mode === 'dark'
+        ? (theme.palette.pellora?.container ?? '#222225')
+        : financeColors.nearBlack,
     color: '#FFFFFF',
     '& .MuiTypography-root': { color: 'inherit' },
     minWidth: 0,
@@ -690,7 +780,9 @@ const FlowCards = memo(function FlowCards(props: { period: string; moneyIn: numb
     <Box sx={{ px: '16px', py: '14px', display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Box sx={(theme) => ({ ...cardSx(theme), display: 'flex', alignItems: 'center', gap: '12px' })}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>NET CASH FLOW</Typography>
+          <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>
+            NET CASH FLOW
+          </Typography>
           <Typography noWrap sx={{ fontSize: 11, opacity: 0.6, mt: '2px' }}>
             {periodCaps}
           </Typography>
@@ -702,18 +794,39 @@ const FlowCards = memo(function FlowCards(props: { period: string; moneyIn: numb
       <Box sx={{ display: 'flex', gap: '8px' }}>
         {(
           [
-            ['MONEY IN', props.moneyIn, 'Sales · debt collected', <ArrowUpIcon key="in" sx={{ fontSize: 14, color: '#34D399' }} />, 'finance-money-in'],
-            ['MONEY OUT', props.moneyOut, 'Expenses · withdrawals', <ArrowDownIcon key="out" sx={{ fontSize: 14, color: '#F87171' }} />, 'finance-money-out'],
+            [
+              'MONEY IN',
+              props.moneyIn,
+              'Sales · debt collected',
+              <ArrowUpIcon key="in" sx={{ fontSize: 14, color: '#34D399' }} />,
+              'finance-money-in',
+            ],
+            [
+              'MONEY OUT',
+              props.moneyOut,
+              'Expenses · withdrawals',
+              <ArrowDownIcon key="out" sx={{ fontSize: 14, color: '#F87171' }} />,
+              'finance-money-out',
+            ],
           ] as const
         ).map(([caption, amount, subtitle, arrow, testId]) => (
           <Box key={caption} sx={(theme) => ({ ...cardSx(theme), flex: 1 })}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
               {arrow}
-              <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>{caption}</Typography>
+              <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.6, opacity: 0.8 }}>
+                {caption}
+              </Typography>
             </Box>
             <Typography
               data-testid={testId}
-              sx={{ mt: '6px', fontWeight: 800, fontSize: fitSize(moneyText(amount)), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              sx={{
+                mt: '6px',
+                fontWeight: 800,
+                fontSize: fitSize(moneyText(amount)),
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
             >
               {moneyText(amount)}
             </Typography>
@@ -747,6 +860,16 @@ const WorkspaceCarousel = memo(function WorkspaceCarousel(props: {
   onOpen: (index: number) => void;
 }) {
   const track = useRef<HTMLDivElement | null>(null);
+  // The first two cards are what shows; the others follow a frame later, off the first draw's path.
+  const [drawn, setDrawn] = useState(2);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') {
+      const timer = setTimeout(() => setDrawn(9), 0);
+      return () => clearTimeout(timer);
+    }
+    const frame = requestAnimationFrame(() => setDrawn(9));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const cards = useMemo(
     () => props.controller.workspaces.map((_, index) => props.controller.workspaceFor(index)),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- a new version means new values
@@ -776,7 +899,7 @@ const WorkspaceCarousel = memo(function WorkspaceCarousel(props: {
         '&::-webkit-scrollbar': { display: 'none' },
       }}
     >
-      {cards.map((card, index) => (
+      {cards.slice(0, drawn).map((card, index) => (
         <WorkspaceSlide key={card.title} card={card} onTap={() => props.onOpen(index)} />
       ))}
     </Box>
@@ -946,7 +1069,15 @@ const TransactionRow = memo(function TransactionRow(props: {
         type="button"
         onClick={() => props.onShow(activity)}
         aria-label={`${activity.title}, ${activity.subtitle}, ${amount}`}
-        style={{ ...plainButton, flex: 1, minWidth: 0, height: '100%', display: 'flex', alignItems: 'center', gap: 10 }}
+        style={{
+          ...plainButton,
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+        }}
       >
         <span
           style={{
@@ -975,7 +1106,13 @@ const TransactionRow = memo(function TransactionRow(props: {
             <PlainGlyph name={glyphName} size={12} color={color ?? look.text} />
             <span
               data-testid="finance-row-amount"
-              style={{ ...oneLine, fontSize: 13, fontWeight: color ? 800 : 600, color: color ?? look.text, lineHeight: 1.45 }}
+              style={{
+                ...oneLine,
+                fontSize: 13,
+                fontWeight: color ? 800 : 600,
+                color: color ?? look.text,
+                lineHeight: 1.45,
+              }}
             >
               {amount}
             </span>
@@ -990,7 +1127,15 @@ const TransactionRow = memo(function TransactionRow(props: {
         aria-label="Transaction actions"
         title="Transaction actions"
         onClick={() => props.onActions(activity)}
-        style={{ ...plainButton, width: 40, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '50%' }}
+        style={{
+          ...plainButton,
+          width: 40,
+          height: 44,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          borderRadius: '50%',
+        }}
       >
         <PlainGlyph name="More" size={18} />
       </button>
@@ -1013,20 +1158,70 @@ const green = financeColors.moneyIn;
 const dark = financeColors.nearBlack;
 
 const newRecordRows: readonly SheetRow[] = [
-  { key: FinanceRecordKind.expense, label: 'Record expense', description: 'Money spent by the business', icon: <ArrowDownIcon sx={{ color: red }} /> },
-  { key: FinanceRecordKind.ownerWithdrawal, label: 'Owner withdrawal', description: 'Money the owner takes from the business', icon: <ArrowDownIcon sx={{ color: red }} /> },
-  { key: FinanceRecordKind.ownerContribution, label: 'Owner contribution', description: 'Personal money added to the business', icon: <ArrowUpIcon sx={{ color: green }} /> },
-  { key: FinanceRecordKind.transfer, label: 'Transfer money', description: 'Move money between business accounts', icon: <SwapIcon sx={{ color: dark }} /> },
-  { key: FinanceRecordKind.asset, label: 'Add asset', description: 'Record equipment, vehicles, or property', icon: <BoxIcon sx={{ color: dark }} /> },
-  { key: 'debtCredit', label: 'Record debt / credit', description: 'Track who needs to pay you and who you need to pay', icon: <PeopleIcon sx={{ color: dark }} /> },
+  {
+    key: FinanceRecordKind.expense,
+    label: 'Record expense',
+    description: 'Money spent by the business',
+    icon: <ArrowDownIcon sx={{ color: red }} />,
+  },
+  {
+    key: FinanceRecordKind.ownerWithdrawal,
+    label: 'Owner withdrawal',
+    description: 'Money the owner takes from the business',
+    icon: <ArrowDownIcon sx={{ color: red }} />,
+  },
+  {
+    key: FinanceRecordKind.ownerContribution,
+    label: 'Owner contribution',
+    description: 'Personal money added to the business',
+    icon: <ArrowUpIcon sx={{ color: green }} />,
+  },
+  {
+    key: FinanceRecordKind.transfer,
+    label: 'Transfer money',
+    description: 'Move money between business accounts',
+    icon: <SwapIcon sx={{ color: dark }} />,
+  },
+  {
+    key: FinanceRecordKind.asset,
+    label: 'Add asset',
+    description: 'Record equipment, vehicles, or property',
+    icon: <BoxIcon sx={{ color: dark }} />,
+  },
+  {
+    key: 'debtCredit',
+    label: 'Record debt / credit',
+    description: 'Track who needs to pay you and who you need to pay',
+    icon: <PeopleIcon sx={{ color: dark }} />,
+  },
 ];
 
 const partyRows: readonly SheetRow[] = [
-  { key: 'debtor', label: 'Add debtor', description: 'A person or business that needs to pay you', icon: <PeopleIcon sx={{ color: green }} /> },
-  { key: 'creditor', label: 'Add creditor', description: 'A person or business you need to pay', icon: <PeopleFilledIcon sx={{ color: red }} /> },
+  {
+    key: 'debtor',
+    label: 'Add debtor',
+    description: 'A person or business that needs to pay you',
+    icon: <PeopleIcon sx={{ color: green }} />,
+  },
+  {
+    key: 'creditor',
+    label: 'Add creditor',
+    description: 'A person or business you need to pay',
+    icon: <PeopleFilledIcon sx={{ color: red }} />,
+  },
 ];
 
-function ActionSheet({ title, subtitle, onClose, children }: { title: string; subtitle?: string; onClose?: () => void; children: ReactNode }) {
+function ActionSheet({
+  title,
+  subtitle,
+  onClose,
+  children,
+}: {
+  title: string;
+  subtitle?: string;
+  onClose?: () => void;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ px: '16px', pt: '10px', pb: sheetBottomPadding, display: 'flex', flexDirection: 'column' }}>
       <SheetGrabHandle />
@@ -1043,7 +1238,11 @@ function ActionSheet({ title, subtitle, onClose, children }: { title: string; su
         </Box>
         {onClose ? (
           <Tooltip title="Close">
-            <IconButton aria-label="Close" onClick={onClose} sx={{ width: 44, height: 44, mt: '-10px', mr: '-10px' }}>
+            <IconButton
+              aria-label="Close"
+              onClick={onClose}
+              sx={{ width: 44, height: 44, mt: '-10px', mr: '-10px' }}
+            >
               <CloseIcon sx={{ fontSize: 20 }} />
             </IconButton>
           </Tooltip>
@@ -1070,7 +1269,9 @@ function SheetActionRow({ row, onTap }: { row: SheetRow; onTap: () => void }) {
     >
       {row.icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 13, fontWeight: 600, color: row.destructive ? red : 'text.primary' }}>{row.label}</Typography>
+        <Typography sx={{ fontSize: 13, fontWeight: 600, color: row.destructive ? red : 'text.primary' }}>
+          {row.label}
+        </Typography>
         {row.description ? (
           <Typography noWrap sx={{ fontSize: 11, color: 'text.secondary' }}>
             {row.description}
@@ -1090,10 +1291,20 @@ const actionIcons: Record<TransactionAction, ReactNode> = {
   [TransactionAction.delete]: <BinIcon sx={{ color: red }} />,
 };
 
-function TransactionActionsSheet({ activity, sheet }: { activity: FinanceActivity; sheet: SheetHandle<TransactionAction> }) {
+function TransactionActionsSheet({
+  activity,
+  sheet,
+}: {
+  activity: FinanceActivity;
+  sheet: SheetHandle<TransactionAction>;
+}) {
   const rows = transactionActionRows(activity);
   return (
-    <ActionSheet title="Transaction actions" subtitle={actionsSheetSubtitle(activity)} onClose={() => sheet.close()}>
+    <ActionSheet
+      title="Transaction actions"
+      subtitle={actionsSheetSubtitle(activity)}
+      onClose={() => sheet.close()}
+    >
       <Divider sx={{ mb: '4px' }} />
       {rows.map((row) => (
         <Box key={row.action}>
@@ -1112,5 +1323,3 @@ function TransactionActionsSheet({ activity, sheet }: { activity: FinanceActivit
     </ActionSheet>
   );
 }
-
-

@@ -26,6 +26,7 @@ import {
   editRefusal,
   netFlowText,
   newestFirst,
+  periodActivities,
   rowAmountText,
   transactionActionRows,
   transactionShareText,
@@ -43,19 +44,56 @@ const clock = new FakeClock(new Date(2026, 2, 18, 12));
 const day = (month: number, date: number) => new Date(2026, month - 1, date, 9);
 let nextId = 0;
 const activity = (source: FinanceSource, date: Date | null = null) =>
-  new FinanceActivity({ id: `id-${String((nextId += 1)).padStart(3, '0')}`, version: 0, source, date, clock });
+  new FinanceActivity({
+    id: `id-${String((nextId += 1)).padStart(3, '0')}`,
+    version: 0,
+    source,
+    date,
+    clock,
+  });
 
-const rent = activity(new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 5000, occurredAt: day(3, 10), note: '' }));
-const fuel = activity(new ExpenseEntry({ category: 'Fuel', account: 'Current RENTAL account', amount: 900, occurredAt: day(3, 12), note: '' }));
-const capital = activity(new OwnerContributionEntry({ account: 'Bank', amount: 90000, occurredAt: day(3, 1), note: '' }));
-const banked = activity(new TransferEntry({ amount: 3000, fromAccount: 'Physical cash', toAccount: 'Bank', occurredAt: day(3, 12), note: '' }));
-const lastMonth = activity(new OwnerWithdrawalEntry({ account: 'Bank', amount: 100, occurredAt: day(2, 27), note: '' }));
-const sale = activity(new SalesTransactionSource({ saleId: 'RCT-1', amount: 700, account: 'Physical cash' }), day(3, 17));
+const rent = activity(
+  new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 5000, occurredAt: day(3, 10), note: '' }),
+);
+const fuel = activity(
+  new ExpenseEntry({
+    category: 'Fuel',
+    account: 'Current RENTAL account',
+    amount: 900,
+    occurredAt: day(3, 12),
+    note: '',
+  }),
+);
+const capital = activity(
+  new OwnerContributionEntry({ account: 'Bank', amount: 90000, occurredAt: day(3, 1), note: '' }),
+);
+const banked = activity(
+  new TransferEntry({
+    amount: 3000,
+    fromAccount: 'Physical cash',
+    toAccount: 'Bank',
+    occurredAt: day(3, 12),
+    note: '',
+  }),
+);
+const lastMonth = activity(
+  new OwnerWithdrawalEntry({ account: 'Bank', amount: 100, occurredAt: day(2, 27), note: '' }),
+);
+const sale = activity(
+  new SalesTransactionSource({ saleId: 'RCT-1', amount: 700, account: 'Physical cash' }),
+  day(3, 17),
+);
 const all = newestFirst([rent, fuel, capital, banked, lastMonth, sale]);
 
 describe('the visible transactions', () => {
   const cases: [string, FlowFilter, string, string, FinanceActivity[]][] = [
-    ['everything this month, latest first, ties by the later id', 'All', 'This Month', '', [sale, banked, fuel, rent, capital]],
+    [
+      'everything this month, latest first, ties by the later id',
+      'All',
+      'This Month',
+      '',
+      [sale, banked, fuel, rent, capital],
+    ],
     ['money in', 'Money In', 'This Month', '', [sale, capital]],
     ['money out', 'Money Out', 'This Month', '', [fuel, rent]],
     ['transfers', 'Transfers', 'This Month', '', [banked]],
@@ -72,10 +110,21 @@ describe('the visible transactions', () => {
 
   it('gives the same order whatever order the list holds them in', () => {
     expect(newestFirst([...all].reverse())).toEqual(all);
+    expect(periodActivities([...all].reverse(), 'This Month', clock)).toEqual([
+      sale,
+      banked,
+      fuel,
+      rent,
+      capital,
+    ]);
   });
 
   it('counts in words', () => {
-    expect([0, 1, 2].map(countLine)).toEqual(['0 transactions found', '1 transaction found', '2 transactions found']);
+    expect([0, 1, 2].map(countLine)).toEqual([
+      '0 transactions found',
+      '1 transaction found',
+      '2 transactions found',
+    ]);
   });
 });
 
@@ -97,7 +146,12 @@ describe('money texts of the tab', () => {
 });
 
 describe('what the forms are offered', () => {
-  const suggestion = (type: FinanceSuggestionType, name: string, id = name): FinanceSuggestion => ({ id, type, name, version: 0 });
+  const suggestion = (type: FinanceSuggestionType, name: string, id = name): FinanceSuggestion => ({
+    id,
+    type,
+    name,
+    version: 0,
+  });
   const saved = [
     suggestion(FinanceSuggestionType.account, 'Bank'),
     suggestion(FinanceSuggestionType.account, 'Savings'),
@@ -110,7 +164,13 @@ describe('what the forms are offered', () => {
     const none = { suggestions: [], knownSuggestionTypes: new Set<FinanceSuggestionType>() };
     expect(categoryOptions(FinanceRecordKind.expense, none)).toHaveLength(6);
     expect(categoryOptions(FinanceRecordKind.asset, none)[0]).toBe('Equipment');
-    const known = { suggestions: saved, knownSuggestionTypes: new Set([FinanceSuggestionType.expenseCategory, FinanceSuggestionType.assetCategory]) };
+    const known = {
+      suggestions: saved,
+      knownSuggestionTypes: new Set([
+        FinanceSuggestionType.expenseCategory,
+        FinanceSuggestionType.assetCategory,
+      ]),
+    };
     expect(categoryOptions(FinanceRecordKind.expense, known)).toEqual(['Rent', 'Rent']);
     // Every asset category was deleted: nothing is offered.
     expect(categoryOptions(FinanceRecordKind.asset, known)).toEqual([]);
@@ -124,8 +184,13 @@ describe('what the forms are offered', () => {
 
   it('an edit action per saved category, the later of two equal names winning', () => {
     const opened: string[] = [];
-    const source = { suggestions: saved, knownSuggestionTypes: new Set([FinanceSuggestionType.expenseCategory]) };
-    const actions = categoryEditActions(FinanceRecordKind.expense, source, (chosen) => opened.push(chosen.id));
+    const source = {
+      suggestions: saved,
+      knownSuggestionTypes: new Set([FinanceSuggestionType.expenseCategory]),
+    };
+    const actions = categoryEditActions(FinanceRecordKind.expense, source, (chosen) =>
+      opened.push(chosen.id),
+    );
     expect([...actions.keys()]).toEqual(['Rent']);
     actions.get('Rent')!();
     expect(opened).toEqual(['second']);
@@ -141,8 +206,18 @@ describe('what the forms are offered', () => {
 });
 
 describe('actions on one transaction', () => {
-  const debt = activity(new DebtorPaymentEntry({ customerName: 'Ann', amount: 50, account: 'Bank', paidAt: day(3, 3), note: '' }));
-  const repaid = activity(new CreditorPaymentEntry({ creditorName: 'Mill', amount: 40, account: 'Bank', paidAt: day(3, 3), note: '' }));
+  const debt = activity(
+    new DebtorPaymentEntry({ customerName: 'Ann', amount: 50, account: 'Bank', paidAt: day(3, 3), note: '' }),
+  );
+  const repaid = activity(
+    new CreditorPaymentEntry({
+      creditorName: 'Mill',
+      amount: 40,
+      account: 'Bank',
+      paidAt: day(3, 3),
+      note: '',
+    }),
+  );
 
   it('names the sale actions for a sale payment and the transaction actions otherwise', () => {
     expect(transactionActionRows(sale).map((row) => row.label)).toEqual([
@@ -157,7 +232,11 @@ describe('actions on one transaction', () => {
 
   it.each([
     [sale, null, 'Delete this sale from Sales'],
-    [debt, 'Collected payments are kept in the debtor ledger', 'Collected payments stay in the debtor ledger'],
+    [
+      debt,
+      'Collected payments are kept in the debtor ledger',
+      'Collected payments stay in the debtor ledger',
+    ],
     [repaid, 'Repayments are kept in the creditor ledger', 'Repayments stay in the creditor ledger'],
     [rent, null, null],
   ])('edit and delete refusals of %#', (subject, edit, remove) => {
@@ -173,32 +252,90 @@ describe('actions on one transaction', () => {
 describe('share texts and details of manual records', () => {
   const at = day(3, 5);
   it.each([
-    [new ExpenseEntry({ category: 'Rent', account: 'Mobile money', amount: 15000, occurredAt: at, note: '' }), 'Pellora expense\nAmount: UGX 15,000\nCategory: Rent\nPaid from: Mobile money'],
-    [new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 1, occurredAt: at, note: 'March' }), 'Pellora expense\nAmount: UGX 1\nCategory: Rent\nPaid from: Bank\nNote: March'],
-    [new AssetEntry({ name: 'Van', category: 'Vehicle', account: 'Bank', value: 9, occurredAt: at, note: '' }), 'Pellora asset\nVan\nPurchase value: UGX 9\nCategory: Vehicle\nPaid from: Bank'],
-    [new TransferEntry({ amount: 3, fromAccount: 'Till', toAccount: 'Bank', occurredAt: at, note: '' }), 'Pellora account transfer\nAmount: UGX 3\nFrom: Till\nTo: Bank'],
-    [new OwnerContributionEntry({ account: 'Bank', amount: 4, occurredAt: at, note: '' }), 'Pellora owner contribution\nAmount: UGX 4\nDeposited into: Bank'],
-    [new OwnerWithdrawalEntry({ account: 'Bank', amount: 5, occurredAt: at, note: ' ' }), 'Pellora owner withdrawal\nAmount: UGX 5\nWithdrawn from: Bank\nNote:  '],
+    [
+      new ExpenseEntry({
+        category: 'Rent',
+        account: 'Mobile money',
+        amount: 15000,
+        occurredAt: at,
+        note: '',
+      }),
+      'Pellora expense\nAmount: UGX 15,000\nCategory: Rent\nPaid from: Mobile money',
+    ],
+    [
+      new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 1, occurredAt: at, note: 'March' }),
+      'Pellora expense\nAmount: UGX 1\nCategory: Rent\nPaid from: Bank\nNote: March',
+    ],
+    [
+      new AssetEntry({
+        name: 'Van',
+        category: 'Vehicle',
+        account: 'Bank',
+        value: 9,
+        occurredAt: at,
+        note: '',
+      }),
+      'Pellora asset\nVan\nPurchase value: UGX 9\nCategory: Vehicle\nPaid from: Bank',
+    ],
+    [
+      new TransferEntry({ amount: 3, fromAccount: 'Till', toAccount: 'Bank', occurredAt: at, note: '' }),
+      'Pellora account transfer\nAmount: UGX 3\nFrom: Till\nTo: Bank',
+    ],
+    [
+      new OwnerContributionEntry({ account: 'Bank', amount: 4, occurredAt: at, note: '' }),
+      'Pellora owner contribution\nAmount: UGX 4\nDeposited into: Bank',
+    ],
+    [
+      new OwnerWithdrawalEntry({ account: 'Bank', amount: 5, occurredAt: at, note: ' ' }),
+      'Pellora owner withdrawal\nAmount: UGX 5\nWithdrawn from: Bank\nNote:  ',
+    ],
   ])('%#', (entry, text) => {
     expect(recordShareText(entry)).toBe(text);
     expect(transactionShareText(activity(entry))).toBe(text);
   });
 
   it('follows the currency at the moment it is drawn', () => {
-    const entry = new ExpenseEntry({ category: 'Rent', account: 'Bank', amount: 12.5, occurredAt: at, note: '' });
+    const entry = new ExpenseEntry({
+      category: 'Rent',
+      account: 'Bank',
+      amount: 12.5,
+      occurredAt: at,
+      note: '',
+    });
     BusinessCurrency.currentCode = 'KES';
     expect(recordDetails(entry).headline.value).toBe('\u2212 KES 12.50');
   });
 
   it('an asset has its category first and its name as headline, and neither share nor print', () => {
-    const details = recordDetails(new AssetEntry({ name: 'Van', category: 'Vehicle', account: 'Bank', value: 9, occurredAt: at, note: '' }));
-    expect(details).toMatchObject({ firstTile: { label: 'Category', value: 'Vehicle' }, headline: { label: 'Asset', value: 'Van' }, shareTooltip: null, printTooltip: null });
+    const details = recordDetails(
+      new AssetEntry({
+        name: 'Van',
+        category: 'Vehicle',
+        account: 'Bank',
+        value: 9,
+        occurredAt: at,
+        note: '',
+      }),
+    );
+    expect(details).toMatchObject({
+      firstTile: { label: 'Category', value: 'Vehicle' },
+      headline: { label: 'Asset', value: 'Van' },
+      shareTooltip: null,
+      printTooltip: null,
+    });
     expect(details.recordedTile).toEqual({ label: 'Recorded', value: '05 Mar 2026' });
   });
 
   it('a transfer closes with the line on business cash; contributions and withdrawals print with their own notice', () => {
-    expect(recordDetails(new TransferEntry({ amount: 1, fromAccount: 'a', toAccount: 'b', occurredAt: at, note: 'n' })).closingLine).toBe('Business cash stays the same.');
-    expect(recordDetails(new OwnerContributionEntry({ account: 'Bank', amount: 4, occurredAt: at, note: '' })).printNotice).toBe('Printing owner contribution');
+    expect(
+      recordDetails(
+        new TransferEntry({ amount: 1, fromAccount: 'a', toAccount: 'b', occurredAt: at, note: 'n' }),
+      ).closingLine,
+    ).toBe('Business cash stays the same.');
+    expect(
+      recordDetails(new OwnerContributionEntry({ account: 'Bank', amount: 4, occurredAt: at, note: '' }))
+        .printNotice,
+    ).toBe('Printing owner contribution');
   });
 });
 
@@ -214,7 +351,12 @@ describe('workspace destinations', () => {
     ['Reserve', WorkspaceDestination.reserve, null, false, false],
     ['Cash flow & position', WorkspaceDestination.position, 'Last Month', false, false],
   ])('%s opens %s', (title, destination, period, show, branding) => {
-    expect(workspaceRoute(title, 'Last Month')).toEqual({ destination, period, withShowTransaction: show, withReportBranding: branding });
+    expect(workspaceRoute(title, 'Last Month')).toEqual({
+      destination,
+      period,
+      withShowTransaction: show,
+      withReportBranding: branding,
+    });
   });
   it('a title no card has leads nowhere', () => {
     expect(workspaceRoute('reserve', 'Today')).toBeNull();

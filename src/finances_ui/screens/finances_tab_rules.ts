@@ -63,6 +63,16 @@ export function newestFirst(activities: readonly FinanceActivity[]): FinanceActi
   return Array.from(order, (index) => activities[index]!);
 }
 
+/** The activities of a period, latest first: the period is tested before the (costlier) sort. */
+export function periodActivities(
+  activities: readonly FinanceActivity[],
+  period: string,
+  clock: Clock = systemClock,
+): FinanceActivity[] {
+  const inPeriod = periodTestFor(period, clock);
+  return newestFirst(activities.filter((activity) => inPeriod(activity.occurredAt)));
+}
+
 export interface TransactionFilters {
   readonly flow: FlowFilter;
   readonly period: string;
@@ -149,7 +159,9 @@ const namesOf = (source: SuggestionSource, type: FinanceSuggestionType) =>
 export function categoryOptions(kind: FinanceRecordKind, source: SuggestionSource): readonly string[] {
   if (kind !== FinanceRecordKind.expense && kind !== FinanceRecordKind.asset) return [];
   const type =
-    kind === FinanceRecordKind.expense ? FinanceSuggestionType.expenseCategory : FinanceSuggestionType.assetCategory;
+    kind === FinanceRecordKind.expense
+      ? FinanceSuggestionType.expenseCategory
+      : FinanceSuggestionType.assetCategory;
   if (source.knownSuggestionTypes.has(type)) return namesOf(source, type);
   return kind === FinanceRecordKind.expense ? defaultExpenseCategories : defaultAssetCategories;
 }
@@ -164,7 +176,8 @@ export function accountOptions(
   source: SuggestionSource,
 ): readonly string[] {
   const withSaved = kind === FinanceRecordKind.expense || kind === FinanceRecordKind.asset;
-  if (!withSaved || !source.knownSuggestionTypes.has(FinanceSuggestionType.account)) return [...accountSuggestions];
+  if (!withSaved || !source.knownSuggestionTypes.has(FinanceSuggestionType.account))
+    return [...accountSuggestions];
   return uniqueInOrder(accountSuggestions, namesOf(source, FinanceSuggestionType.account));
 }
 
@@ -177,7 +190,9 @@ export function categoryEditActions(
   const actions = new Map<string, () => void>();
   if (kind !== FinanceRecordKind.expense && kind !== FinanceRecordKind.asset) return actions;
   const type =
-    kind === FinanceRecordKind.expense ? FinanceSuggestionType.expenseCategory : FinanceSuggestionType.assetCategory;
+    kind === FinanceRecordKind.expense
+      ? FinanceSuggestionType.expenseCategory
+      : FinanceSuggestionType.assetCategory;
   for (const suggestion of source.suggestions) {
     if (suggestion.type === type) actions.set(suggestion.name, () => onEditSuggestion(suggestion));
   }
@@ -217,7 +232,8 @@ export function actionsSheetSubtitle(activity: FinanceActivity): string {
 
 /** Why a transaction cannot be edited here, or null for the manual kinds and sale payments. */
 export function editRefusal(activity: FinanceActivity): string | null {
-  if (activity.source instanceof DebtorPaymentEntry) return 'Collected payments are kept in the debtor ledger';
+  if (activity.source instanceof DebtorPaymentEntry)
+    return 'Collected payments are kept in the debtor ledger';
   if (activity.source instanceof CreditorPaymentEntry) return 'Repayments are kept in the creditor ledger';
   return null;
 }
@@ -274,7 +290,10 @@ export interface WorkspaceRoute {
   readonly withReportBranding: boolean;
 }
 
-const destinations: Record<string, [WorkspaceDestination, { period?: boolean; show?: boolean; branding?: boolean }]> = {
+const destinations: Record<
+  string,
+  [WorkspaceDestination, { period?: boolean; show?: boolean; branding?: boolean }]
+> = {
   'Reports & exports': [WorkspaceDestination.reports, { period: true, branding: true }],
   'Cash & accounts': [WorkspaceDestination.accounts, {}],
   Transactions: [WorkspaceDestination.transactions, { period: true, show: true }],

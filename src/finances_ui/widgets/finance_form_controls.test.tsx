@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { pelloraSheets } from '../../shared_ui/widgets/sheet_controller';
 import { renderWithHosts } from '../../shared_ui/widgets/testing/render_with_hosts';
-import { FinanceAccountField, FinanceFormField, FinanceFormInlineSubmit, FinanceFormMenu, FinanceSuggestionField } from './finance_form_controls';
+import {
+  FinanceAccountField,
+  FinanceFormField,
+  FinanceFormInlineSubmit,
+  FinanceFormMenu,
+  FinanceSuggestionField,
+} from './finance_form_controls';
 
 afterEach(() => {
   cleanup();
@@ -33,7 +39,9 @@ describe('the amount field', () => {
     fireEvent.change(field, { target: { value: '9' } });
     fireEvent.change(field, { target: { value: typed } });
     expect(field).toHaveProperty('value', shown);
-    expect(screen.getByText(`${code}\u00a0\u00a0`, { normalizer: (text) => text.replace(/ /g, '\u00a0') })).toBeTruthy();
+    expect(
+      screen.getByText(`${code}\u00a0\u00a0`, { normalizer: (text) => text.replace(/ /g, '\u00a0') }),
+    ).toBeTruthy();
     expect(field.getAttribute('inputmode')).toBe(code === 'UGX' ? 'numeric' : 'decimal');
   });
 });
@@ -65,7 +73,9 @@ const sheetRows = () =>
 describe('the account chooser', () => {
   it('lists each option once, sorted by lower case, marks the trimmed text and reports a choice', async () => {
     const onChanged = vi.fn();
-    renderWithHosts(<AccountHost options={['bank', 'Till', 'Bank', 'bank']} initial=" Bank " onChanged={onChanged} />);
+    renderWithHosts(
+      <AccountHost options={['bank', 'Till', 'Bank', 'bank']} initial=" Bank " onChanged={onChanged} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Choose account' }));
     await screen.findByRole('dialog');
     expect(sheetRows().map((row) => [row.textContent, row.getAttribute('aria-pressed')])).toEqual([
@@ -115,20 +125,27 @@ describe('suggestion edit actions', () => {
     );
     fireEvent.click(screen.getByRole('button', { name: 'Choose suggestion' }));
     await screen.findByRole('dialog');
-    const editButtons = within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Edit suggestion' });
+    const editButtons = within(screen.getByRole('dialog')).getAllByRole('button', {
+      name: 'Edit suggestion',
+    });
     expect(editButtons).toHaveLength(1);
     fireEvent.click(editButtons[0]!);
     await waitFor(() => expect(edit).toHaveBeenCalledTimes(1));
     expect(pelloraSheets.openCount).toBe(0);
     expect(onChanged).not.toHaveBeenCalled();
-    expect(screen.getByRole('textbox', { name: 'Business expense category' })).toHaveProperty('value', 'Rent');
+    expect(screen.getByRole('textbox', { name: 'Business expense category' })).toHaveProperty(
+      'value',
+      'Rent',
+    );
   });
 });
 
 describe('menu and submit', () => {
   it('a menu keeps the options’ order and reports the option already chosen', async () => {
     const onChanged = vi.fn();
-    renderWithHosts(<FinanceFormMenu label="File format" value="CSV" options={['Excel', 'CSV']} onChanged={onChanged} />);
+    renderWithHosts(
+      <FinanceFormMenu label="File format" value="CSV" options={['Excel', 'CSV']} onChanged={onChanged} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'File format: CSV' }));
     await screen.findByRole('dialog');
     expect(sheetRows().map((row) => row.textContent)).toEqual(['Excel', 'CSV']);

@@ -80,12 +80,28 @@ export interface FinanceFormFieldProps {
  * A text field without a label of its own. In money mode the keyboard is numeric, every edit goes
  * through the amount formatter, and the currency code stands in front.
  */
-export function FinanceFormField({ value, onChange, hint, isMoney = false, maxLines = 1, label, error }: FinanceFormFieldProps) {
+export function FinanceFormField({
+  value,
+  onChange,
+  hint,
+  isMoney = false,
+  maxLines = 1,
+  label,
+  error,
+}: FinanceFormFieldProps) {
   const errorId = useId();
   const decimals = BusinessCurrency.fractionDigitsFor() >= 1;
   return (
     <Box>
-      <Box sx={(theme) => ({ ...boxSx(theme), display: 'flex', alignItems: 'center', px: '12px', minHeight: 44 })}>
+      <Box
+        sx={(theme) => ({
+          ...boxSx(theme),
+          display: 'flex',
+          alignItems: 'center',
+          px: '12px',
+          minHeight: 44,
+        })}
+      >
         {isMoney ? (
           <Typography component="span" sx={{ ...valueSx, color: 'text.secondary', whiteSpace: 'pre' }}>
             {`${BusinessCurrency.currentCode}  `}
@@ -210,14 +226,29 @@ export function FinanceFormMenu({ label, value, options, onChanged, editActions 
 }
 
 /** The shared period filter drawn as a chooser tile. */
-export function FinanceFormDateFilter(props: { label: string; period: string; onChanged: (period: string) => void }) {
+export function FinanceFormDateFilter(props: {
+  label: string;
+  period: string;
+  onChanged: (period: string) => void;
+}) {
   return (
     <PelloraDateFilter
       selected={props.period}
       onChanged={props.onChanged}
       tooltip={props.label}
       child={
-        <Box sx={(theme) => ({ ...boxSx(theme), height: 52, width: '100%', px: '12px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', textAlign: 'left' })}>
+        <Box
+          sx={(theme) => ({
+            ...boxSx(theme),
+            height: 52,
+            width: '100%',
+            px: '12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            textAlign: 'left',
+          })}
+        >
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={captionSx}>{props.label}</Typography>
             <Typography noWrap sx={valueSx}>
@@ -237,7 +268,14 @@ export function FinanceDateControl(props: { label: string; value: string; onTap:
     <ButtonBase
       onClick={props.onTap}
       aria-label={`${props.label}: ${props.value}`}
-      sx={(theme) => ({ ...boxSx(theme), height: 52, width: '100%', px: '12px', justifyContent: 'flex-start', textAlign: 'left' })}
+      sx={(theme) => ({
+        ...boxSx(theme),
+        height: 52,
+        width: '100%',
+        px: '12px',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+      })}
     >
       <Box sx={{ minWidth: 0 }}>
         <Typography sx={captionSx}>{props.label}</Typography>
@@ -257,7 +295,14 @@ export function FinanceFormInlineSubmit(props: { label: string; onPressed: (() =
       fullWidth
       disabled={props.onPressed === null}
       onClick={() => props.onPressed?.()}
-      sx={{ height: 44, minHeight: 44, borderRadius: '6px', fontSize: 13, fontWeight: 700, textTransform: 'none' }}
+      sx={{
+        height: 44,
+        minHeight: 44,
+        borderRadius: '6px',
+        fontSize: 13,
+        fontWeight: 700,
+        textTransform: 'none',
+      }}
     >
       {props.label}
     </Button>
@@ -267,7 +312,16 @@ export function FinanceFormInlineSubmit(props: { label: string; onPressed: (() =
 /** A search line 42 high; it keeps no query, every change goes to the host. */
 export function FinanceListSearchField(props: { hint: string; onChanged: (text: string) => void }) {
   return (
-    <Box sx={(theme) => ({ ...boxSx(theme), height: 42, display: 'flex', alignItems: 'center', px: '10px', gap: '6px' })}>
+    <Box
+      sx={(theme) => ({
+        ...boxSx(theme),
+        height: 42,
+        display: 'flex',
+        alignItems: 'center',
+        px: '10px',
+        gap: '6px',
+      })}
+    >
       <SearchIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
       <InputBase
         placeholder={props.hint}
@@ -293,12 +347,18 @@ export function FinanceAccountField(props: FinanceChoiceFieldProps) {
 }
 
 /** A free-text field with a chooser of saved suggestions, each with its edit action where given. */
-export function FinanceSuggestionField(props: FinanceChoiceFieldProps & { editActions: ReadonlyMap<string, () => void> }) {
+export function FinanceSuggestionField(
+  props: FinanceChoiceFieldProps & { editActions: ReadonlyMap<string, () => void> },
+) {
   return <ChoiceField {...props} hint="Type or choose a suggestion" tooltip="Choose suggestion" />;
 }
 
 function ChoiceField(
-  props: FinanceChoiceFieldProps & { hint: string; tooltip: string; editActions?: ReadonlyMap<string, () => void> },
+  props: FinanceChoiceFieldProps & {
+    hint: string;
+    tooltip: string;
+    editActions?: ReadonlyMap<string, () => void>;
+  },
 ) {
   const { label, value, options, onChanged, hint, tooltip, editActions, error } = props;
   const [text, setText] = useState(value);
@@ -336,7 +396,15 @@ function ChoiceField(
 
   return (
     <Box>
-      <Box sx={(theme) => ({ ...boxSx(theme), display: 'flex', alignItems: 'center', pl: '12px', minHeight: 52 })}>
+      <Box
+        sx={(theme) => ({
+          ...boxSx(theme),
+          display: 'flex',
+          alignItems: 'center',
+          pl: '12px',
+          minHeight: 52,
+        })}
+      >
         <Box sx={{ flex: 1, minWidth: 0, py: '6px' }}>
           <Typography component="label" htmlFor={inputId} sx={{ ...captionSx, display: 'block' }}>
             {label}
@@ -361,7 +429,11 @@ function ChoiceField(
           />
         </Box>
         <Tooltip title={tooltip}>
-          <IconButton aria-label={tooltip} onClick={() => void choose()} sx={{ width: 44, height: 44, mr: '2px' }}>
+          <IconButton
+            aria-label={tooltip}
+            onClick={() => void choose()}
+            sx={{ width: 44, height: 44, mr: '2px' }}
+          >
             <ChevronDownIcon sx={{ fontSize: 20 }} />
           </IconButton>
         </Tooltip>
