@@ -16,6 +16,7 @@ import { PelloraAppRoot, RootScreen } from '../../src/app/root/pellora_app_root'
 import { FinancesScreen } from '../../src/finances_ui/screens/finances_screen';
 import { FinanceTabSession } from '../../src/finances_ui/screens/finance_tab_session';
 import { FinancesController } from '../../src/finances_ui/state/finances_controller';
+import { appConfig } from '../../src/app/config';
 import { browserPlatformServices } from '../../src/platform/platform_services';
 import { BusinessCurrency } from '../../src/shared_ui/currency/business_currency';
 import { PageStack } from '../../src/shared_ui/navigation/page_stack';
@@ -32,7 +33,7 @@ import { PelloraProfileAction } from '../../src/shared_ui/widgets/pellora_profil
 const params = new URLSearchParams(location.search);
 const apiBaseUrl = params.get('api') ?? `${location.origin}/api/v1`;
 const newClient = () => new ApiClient({ baseUrl: apiBaseUrl });
-const services = browserPlatformServices();
+const services = browserPlatformServices(appConfig);
 const authController = new AuthController({
   secureStore: services.secureStore,
   googleSignIn: services.googleSignIn,

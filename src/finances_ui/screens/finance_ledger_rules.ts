@@ -12,6 +12,8 @@ import type {
 } from '../state/finance_ledgers';
 import { CreditorPaymentEntry, DebtorLedgerEventType, DebtorPaymentEntry } from '../state/finance_records';
 import { moneyText, recordDateText } from './finance_record_details';
+import { maxNoteLength, noteTooLongMessage } from './finance_record_forms';
+import { accountNameTooLongMessage, maxAccountNameLength } from './finance_text_limits';
 
 export const overallBalance = 'overall-balance';
 export const overallBalanceLabel = 'Overall balance';
@@ -231,7 +233,7 @@ export interface PaymentFormValues {
   readonly note: string;
 }
 
-export type PaymentField = 'amount' | 'account';
+export type PaymentField = 'amount' | 'account' | 'note';
 
 const paymentTexts = {
   debtor: {
@@ -256,6 +258,9 @@ export function checkPayment(
   if (!Number.isFinite(amount) || amount <= 0) return { field: 'amount', message: texts.amount };
   if (isAbove(amount, amountToPay)) return { field: 'amount', message: texts.tooHigh };
   if (values.account.trim() === '') return { field: 'account', message: texts.account };
+  if (values.account.trim().length > maxAccountNameLength)
+    return { field: 'account', message: accountNameTooLongMessage };
+  if (values.note.trim().length > maxNoteLength) return { field: 'note', message: noteTooLongMessage };
   return null;
 }
 

@@ -490,6 +490,7 @@ function PaymentForm(props: {
           onChange={(note) => props.onValues({ ...values, note })}
           hint="Short explanation"
           maxLines={3}
+          error={errorOf('note')}
         />
         <Box sx={{ mt: '22px' }}>
           <FinanceFormInlineSubmit label={props.submitLabel} onPressed={props.onSubmit} />

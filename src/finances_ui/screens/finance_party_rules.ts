@@ -8,6 +8,7 @@ import type { CreditorLedger, DebtorLedger } from '../state/finance_ledgers';
 import type { CreditorEntry, DebtorEntry } from '../state/finance_records';
 import { debtSettlementTolerance } from '../state/finances_controller';
 import { maxNoteLength, noteTooLongMessage } from './finance_record_forms';
+import { maxPartyNameLength, partyNameTooLongMessage } from './finance_text_limits';
 
 export type PartySide = 'debtor' | 'creditor';
 
@@ -94,6 +95,8 @@ export function checkPartyForm(
   values: PartyFormValues,
 ): { field: PartyFormField; message: string } | null {
   if (values.name.trim() === '') return { field: 'name', message: 'Enter the person or business name' };
+  if (values.name.trim().length > maxPartyNameLength)
+    return { field: 'name', message: partyNameTooLongMessage };
   const amount = BusinessCurrency.parse(values.amount);
   if (!Number.isFinite(amount) || amount <= 0)
     return { field: 'amount', message: partyTexts[side].amountRefusal };
