@@ -147,14 +147,12 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
         )}
       </ShellTabFrame>
     ),
-    [AppDestination.sales]: (
-      shell.tabAllowed(AppDestination.sales) ? (
-        <SalesScreen {...sales} documents={documents} renderEditSale={renderEditSale} />
-      ) : (
-        <ShellTabFrame title="Sales" subtitle={title} onProfileAction={sales.onProfileAction}>
-          <RestrictedModuleScreen module="Sales" />
-        </ShellTabFrame>
-      )
+    [AppDestination.sales]: shell.tabAllowed(AppDestination.sales) ? (
+      <SalesScreen {...sales} documents={documents} renderEditSale={renderEditSale} />
+    ) : (
+      <ShellTabFrame title="Sales" subtitle={title} onProfileAction={sales.onProfileAction}>
+        <RestrictedModuleScreen module="Sales" />
+      </ShellTabFrame>
     ),
     [AppDestination.finance]: (
       <ShellTabFrame title="Finance" subtitle={title} onProfileAction={shell.financeTab.onProfileAction}>

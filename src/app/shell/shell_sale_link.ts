@@ -7,7 +7,12 @@ import type { SalePdfBranding } from '../../sales_ui/pdf/sale_pdf_document';
 import { quotationType, type SaleLineRecord, type SaleRecord } from '../../sales_ui/state/sale_record';
 import type { ReportBranding } from '../../shared_ui/documents/report_table';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
-import { formatDisplayDay, localDayOf, MONTH_ABBREVIATIONS, type CalendarDay } from '../../shared_ui/state/time';
+import {
+  formatDisplayDay,
+  localDayOf,
+  MONTH_ABBREVIATIONS,
+  type CalendarDay,
+} from '../../shared_ui/state/time';
 import type {
   ThermalReceiptAmount,
   ThermalReceiptData,
