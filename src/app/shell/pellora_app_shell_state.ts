@@ -273,7 +273,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       secureStore: this._secureStore,
       accessToken: () => this._auth.accessTokenForSync(),
       updateActiveBusinessDetails: (details) => this._auth.updateActiveBusinessDetails(details),
-      saleStored: () => this._rebuildSalesFinanceActivities(),
+      saleStored: (sale) => this._saleStored(sale),
       refreshDashboardProjection: () => this._refreshDashboardProjection(),
       reloadFinances: (businessId) => this._loadLocalFinances(businessId),
     };
@@ -581,9 +581,52 @@ export class PelloraAppShellState extends ChangeNotifier {
     }
   }
 
+  /**
+   * What finance derives from one sale, as a key: a store that leaves it unchanged (a mirror added, a
+   * note edited) needs no rebuild, which would pass over every sale of the business.
+   */
+  private _derivationKey(sale: SaleRecord): string {
+    return JSON.stringify([
+      sale.customerName,
+      sale.total,
+      sale.details.documentType,
+      sale.details.documentDate,
+      sale.documentNumber,
+      sale.recordedAt.getTime(),
+      this._outsidePayments(sale).map((p) => [p.id, p.amount, p.method, p.displayDate]),
+    ]);
+  }
+
+  private readonly _derivedFrom = new Map<string, string>();
+
+  /**
+   * After a sale was stored or deleted. A new sale without payments only adds its own debt, and a
+   * sale whose derived entries cannot have changed adds nothing; anything else rebuilds them all.
+   */
+  private _saleStored(stored?: SaleRecord): void {
+    const sale = stored ? this.salesController.saleForId(stored.id) : null;
+    if (!sale || this._migratingSalePayments) {
+      this._rebuildSalesFinanceActivities();
+      return;
+    }
+    const key = this._derivationKey(sale);
+    const previous = this._derivedFrom.get(sale.id);
+    if (previous === key) return;
+    if (previous === undefined && this._outsidePayments(sale).length === 0) {
+      if (sale.details.documentType !== quotationType && !this.financesController.hasCreditSale(sale.id)) {
+        this._addCreditSaleOf(sale, sale.total);
+      }
+      this._derivedFrom.set(sale.id, key);
+      return;
+    }
+    this._rebuildSalesFinanceActivities();
+  }
+
   /** Credit-sale debts and outside sale payments exist only in memory; they are made again from the sales. */
   private _rebuildSalesFinanceActivities(): void {
     const finances = this.financesController;
+    this._derivedFrom.clear();
+    for (const sale of this.salesController.sales) this._derivedFrom.set(sale.id, this._derivationKey(sale));
     // One notification for the whole rebuild, so the dashboard is projected once.
     finances.batchUpdates(() => {
       finances.removeSalesActivities();
