@@ -164,7 +164,8 @@ export async function timeSaves(
         documentDate: '05 Mar 2026',
       }),
     });
-    // What the dashboard shows is projected on every finance and sales change; reading it closes the save.
+    // The dashboard is projected after each burst of changes; a turn lets the last one run.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
     void shell.dashboardController.receivables;
     times.push(now() - start);
   }

@@ -180,14 +180,20 @@ describe('loads', () => {
     expect(log.some((line) => line.startsWith(dashboardSummaryLogPrefix))).toBe(true);
   });
 
-  it('every change of the sales or finances controller re-projects the dashboard', async () => {
+  it('every change of the sales or finances controller re-projects the dashboard, once per burst', async () => {
     const kit = await shellKit();
     kit.shell.start();
     await kit.shell.whenLoadsSettled();
+    let projections = 0;
+    kit.shell.dashboardController.addListener(() => (projections += 1));
     kit.shell.salesController.replaceAll([fullSale()]);
+    await Promise.resolve();
     expect(kit.shell.dashboardController.sales).toHaveLength(1);
     kit.shell.salesController.replaceAll([]);
-    expect(kit.shell.dashboardController.sales).toHaveLength(0);
+    kit.shell.salesController.replaceAll([fullSale(), saleNamed('0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c')]);
+    await Promise.resolve();
+    expect(kit.shell.dashboardController.sales).toHaveLength(2);
+    expect(projections).toBe(2);
   });
 });
 

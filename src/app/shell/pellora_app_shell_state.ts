@@ -215,7 +215,20 @@ export class PelloraAppShellState extends ChangeNotifier {
   private readonly _loads = new Set<Promise<unknown>>();
   private _startupLoaded: Promise<void> = Promise.resolve();
 
-  private readonly _refreshProjectionListener = () => this._refreshDashboardProjection();
+  /**
+   * Changes come in bursts (a save adds a sale, its debt, its payment and the mirror in one go): the
+   * dashboard is projected once after each burst, not once per change, as every projection passes
+   * over all the sales.
+   */
+  private _projectionQueued = false;
+  private readonly _refreshProjectionListener = () => {
+    if (this._projectionQueued) return;
+    this._projectionQueued = true;
+    queueMicrotask(() => {
+      this._projectionQueued = false;
+      if (this._shown) this._refreshDashboardProjection();
+    });
+  };
   private readonly _settingsListener = () => this._handleSettingsChanged();
   private readonly _syncListener = () => this._handleSyncUpdate();
 
