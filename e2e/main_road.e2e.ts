@@ -1,7 +1,9 @@
 /**
- * The road of a sale in the real app against the local server: sign in, record a credit sale with a
- * part payment from the centre button, find it in the Sales tab, open its detail, print its receipt
- * to the demo printer and read the bytes back.
+ * The road of a sale in the real app against the local server: sign in, then with the server out of
+ * reach record a credit sale with a part payment from the centre button; it is kept and waits to be
+ * saved, the Sales tab and the dashboard show the debt, the detail shows the payment. Once the server
+ * answers again everything is pushed, and a second phone signed in to the same business shows the
+ * same sale, payment and balance.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -56,15 +58,20 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
     await server?.close();
   });
 
-  it('a credit sale from the centre button, listed, shown and printed', async () => {
+  it('a credit sale recorded offline, pushed later, and seen on a second phone', async () => {
     const email = 'road@example.com';
     const token = await signUpDirectly(server, email);
     await createBusinessDirectly(server, { token, name: 'Kato Hardware', location: 'Kampala' });
-    const { page, errors, close } = await openPhonePage(browser);
+    const first = await openPhonePage(browser);
+    const second = await openPhonePage(browser);
     try {
+      const { page } = first;
       await signIn(page, server, email);
       await tabShown(page, 0);
+      await page.getByRole('button', { name: 'All changes saved' }).first().waitFor();
 
+      // The server is out of reach: every call of the API fails without an answer.
+      server.faults.set({ pathPrefix: '/api/v1', fault: { kind: 'drop' } });
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'New sale' }).click();
       await page.getByRole('heading', { name: 'New sale' }).waitFor();
       await page.getByRole('combobox', { name: 'Customer name' }).fill('Mama Rose');
@@ -78,17 +85,70 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await page.getByRole('heading', { name: 'New sale' }).waitFor({ state: 'detached' });
 
       await tabShown(page, 1);
-      const list = page.locator('[data-tab="1"]').getByRole('list', { name: 'Sales list' });
+      const sales = page.locator('[data-tab="1"]');
+      const list = sales.getByRole('list', { name: 'Sales list' });
       await list.getByText('Mama Rose').waitFor();
-      await shoot(page, 'road-sales-tab');
+      await sales.getByText('UGX 90,000').first().waitFor();
+      await sales.getByRole('button', { name: /Waiting for internet|Changes waiting to save/ }).waitFor();
+      await shoot(page, 'road-sales-offline');
 
+      // The dashboard follows the sale and its payment.
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: 'Home', exact: true })
+        .click();
+      await tabShown(page, 0);
+      await page.locator('[data-tab="0"]').getByText('UGX 90,000').first().waitFor();
+      await shoot(page, 'road-home-offline');
+
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: 'Sales', exact: true })
+        .click();
       await list.getByText('Mama Rose').click();
       await page.getByRole('heading', { name: /details$/ }).waitFor();
       await page.getByText('Payment history').waitFor();
+      await page.getByText('+ UGX 50,000').last().waitFor();
       await shoot(page, 'road-sale-detail');
-      expect(unexpectedErrors(errors)).toEqual([]);
+      await page.getByRole('button', { name: 'Back' }).first().click();
+
+      // The server answers again: the waiting changes go up.
+      server.faults.clear();
+      await sales.getByRole('button', { name: 'Account options' }).click();
+      await page.getByText('Refresh data', { exact: true }).click();
+      await sales
+        .getByRole('button', { name: 'All changes saved' })
+        .waitFor({ timeout: 30_000 })
+        .catch(async (error: unknown) => {
+          await shoot(page, 'road-push-stuck');
+          throw error;
+        });
+      await shoot(page, 'road-sales-pushed');
+
+      // A second phone of the same business pulls the sale with its payment.
+      await signIn(second.page, server, email);
+      await tabShown(second.page, 0);
+      // Its dashboard: the cash taken. (What customers owe on sales is not in the server's summary.)
+      await second.page.locator('[data-tab="0"]').getByText('UGX 50,000').first().waitFor();
+      await second.page.locator('[data-tab="0"]').getByText('Mama Rose · Physical cash').first().waitFor();
+      await shoot(second.page, 'road-second-phone-home');
+      await second.page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: 'Sales', exact: true })
+        .click();
+      const secondSales = second.page.locator('[data-tab="1"]');
+      await secondSales.getByRole('list', { name: 'Sales list' }).getByText('Mama Rose').waitFor();
+      await secondSales.getByText('UGX 90,000').first().waitFor();
+      await shoot(second.page, 'road-second-phone');
+      await secondSales.getByRole('list', { name: 'Sales list' }).getByText('Mama Rose').click();
+      await second.page.getByText('+ UGX 50,000').last().waitFor();
+      await shoot(second.page, 'road-second-phone-detail');
+
+      expect(unexpectedErrors(first.errors)).toEqual([]);
+      expect(unexpectedErrors(second.errors)).toEqual([]);
     } finally {
-      await close();
+      await first.close();
+      await second.close();
     }
-  }, 180_000);
+  }, 240_000);
 });

@@ -158,6 +158,20 @@ const noRepositories: ShellRepositories = Object.freeze({
   receiptPreferences: null,
 });
 
+/** The writes that change the books the dashboard is projected from. */
+const bookWrites: ReadonlySet<string> = new Set([
+  'persistSale',
+  'deletePersistedSale',
+  'createSale',
+  'recordSalePayment',
+  'createFinanceActivity',
+  'updateFinanceActivity',
+  'deleteFinanceActivity',
+  'createFinanceLedgerRecord',
+  'updateFinanceLedgerRecord',
+  'deleteFinanceLedgerRecord',
+]);
+
 /** A refresh whose synchronisation or membership load did not reach the server. */
 export class RefreshIncompleteError extends StateError {
   constructor() {
@@ -467,7 +481,7 @@ export class PelloraAppShellState extends ChangeNotifier {
   private async _loadLocalSales(businessId: string): Promise<void> {
     const repository = this._repositories.sales;
     if (!repository) return;
-    const sales = await repository.all(businessId);
+    const sales = await this._readingBooks(() => repository.all(businessId));
     if (!this._shown) return;
     this.salesController.replaceAll(sales);
     this._salesLoadedFor = businessId;
@@ -477,12 +491,17 @@ export class PelloraAppShellState extends ChangeNotifier {
   private async _loadLocalFinances(businessId: string): Promise<void> {
     const repository = this._repositories.finances;
     if (!repository) return;
-    const activities = await repository.all(businessId);
-    const [ledger, suggestions, types] = await Promise.all([
-      repository.allLedgerRecords(businessId),
-      repository.suggestions(businessId),
-      repository.knownSuggestionTypes(businessId),
-    ]);
+    const [activities, ledger, suggestions, types] = await this._readingBooks(async () => {
+      const read = await repository.all(businessId);
+      return [
+        read,
+        ...(await Promise.all([
+          repository.allLedgerRecords(businessId),
+          repository.suggestions(businessId),
+          repository.knownSuggestionTypes(businessId),
+        ])),
+      ] as const;
+    });
     if (!this._shown) return;
     this.financesController.batchUpdates(() => {
       this.financesController.replacePersistedActivities(activities);
@@ -493,6 +512,18 @@ export class PelloraAppShellState extends ChangeNotifier {
     this._knownSuggestionTypes = types;
     this.notifyListeners();
     await this._linkSalesAndFinances(businessId);
+  }
+
+  /** Reads of the sales or finance books under way; outside payments move only when none is. */
+  private _booksReading = 0;
+
+  private async _readingBooks<T>(read: () => Promise<T>): Promise<T> {
+    this._booksReading += 1;
+    try {
+      return await read();
+    } finally {
+      this._booksReading -= 1;
+    }
   }
 
   private async _loadLocalBusiness(businessId: string): Promise<void> {
@@ -676,6 +707,9 @@ export class PelloraAppShellState extends ChangeNotifier {
   private async _migrateSalesPaymentsToFinanceIfReady(businessId: string): Promise<void> {
     if (this._migratingSalePayments) return;
     if (this._salesLoadedFor !== businessId || this._financesLoadedFor !== businessId) return;
+    // Sales read after a pull beside finance books read before it would take the pulled mirrors for
+    // payments finance does not know, and record them twice: the last of the reads decides.
+    if (this._booksReading > 0) return;
     const pairs: { payment: PaymentRecord; sale: SaleRecord }[] = [];
     for (const sale of this.salesController.sales) {
       if (sale.details.documentType === quotationType) continue;
@@ -785,14 +819,19 @@ export class PelloraAppShellState extends ChangeNotifier {
 
   // ---- writes ----
 
-  private _write<I, T, R>(write: ShellWrite<I, T, R>, input: I): Promise<R> {
-    return runShellWrite(this._ctx, write, input);
+  private async _write<I, T, R>(write: ShellWrite<I, T, R>, input: I): Promise<R> {
+    const result = await runShellWrite(this._ctx, write, input);
+    // The server's summary does not know this change until it is pushed: until the next clean run
+    // reads the summary again, the dashboard shows what this phone's own books say.
+    if (bookWrites.has(write.name) && this.dashboardController.authoritativeSummary !== null) {
+      this.dashboardController.clearAuthoritativeSummary();
+    }
+    return result;
   }
 
   /** Runs one write of the gateway by its name. */
   write<N extends ShellWriteName>(name: N, input: ShellWriteInput<N>): Promise<ShellWriteResult<N>> {
-    return runShellWrite(
-      this._ctx,
+    return this._write(
       shellWrites[name] as unknown as ShellWrite<ShellWriteInput<N>, unknown, ShellWriteResult<N>>,
       input,
     );

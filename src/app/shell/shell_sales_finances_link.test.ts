@@ -176,6 +176,30 @@ describe('outside payments moved into finance', () => {
     ).toHaveLength(2);
   });
 
+  it('a sale pulled with its mirror and its debtor payment is never taken for an outside payment', async () => {
+    // Another phone records the sale with a part payment...
+    const other = await started(await shellKit(), []);
+    await other.shell.settingsController.setAutoPrintSales(false);
+    const sold = await other.shell.salesTab.onSaveNewSale({
+      customerName: 'Amina',
+      itemsSummary: 'Tent',
+      total: 1000,
+      amountPaid: 400,
+      paymentMethod: 'Cash',
+      details: saleDocumentDetails({ documentType: 'Receipt', documentDate: '05 Mar 2026' }),
+    });
+    const records = await other.repositories.finances.allLedgerRecords(kitBusinessId);
+    // ...and this one pulls both, then reads its books again after the clean run.
+    const kit = await started(await shellKit(), []);
+    await kit.repositories.sales.create(kitBusinessId, sold);
+    for (const record of records) await kit.repositories.finances.createLedgerRecord(kitBusinessId, record);
+    kit.coordinator.cleanRunAt('2026-03-06T10:00:00.000Z');
+    await kit.shell.whenLoadsSettled();
+    expect(kit.shell.financesController._findDebtorLedger('Amina')!.balance).toBe(600);
+    expect(await kit.repositories.finances.allLedgerRecords(kitBusinessId)).toHaveLength(1);
+    expect(kit.shell.salesController.saleForId(sold.id)!.payments).toEqual(sold.payments);
+  });
+
   it('a payment finance refuses goes back on its sale, at the end of its list', async () => {
     // Without a customer name finance has no ledger to take the payment into.
     const kit = await started(await shellKit(), [
@@ -316,6 +340,18 @@ describe('the new-sale save', () => {
     expect(await kit.repositories.finances.allLedgerRecords(kitBusinessId)).toHaveLength(1);
     expect(kit.shell.selectedTab).toBe(1);
     expect(kit.toasts).toEqual([]);
+  });
+
+  it('the dashboard leaves the server’s summary for its own books once a sale is stored', async () => {
+    const kit = await shellKit();
+    kit.session.summary = async () => ({ cash_balance: 0, receivables: 0, payables: 0 });
+    await started(kit, []);
+    await kit.shell.settingsController.setAutoPrintSales(false);
+    expect(kit.shell.dashboardController.authoritativeSummary).not.toBeNull();
+    await kit.shell.salesTab.onSaveNewSale(input({ customer: 'Amina', paid: 400 }));
+    await Promise.resolve();
+    expect(kit.shell.dashboardController.authoritativeSummary).toBeNull();
+    expect(kit.shell.dashboardController.positions.map((p) => p.amount).slice(0, 2)).toEqual([400, 600]);
   });
 
   it('when finance refuses the payment the sale leaves memory and storage, with finance’s reason', async () => {
