@@ -145,6 +145,11 @@ export class PelloraAppRoot extends ChangeNotifier {
     return this._initializing;
   }
 
+  /** The platform services the signed-in shell hands to its screens (files, share sheet, printer). */
+  get services(): PlatformServices {
+    return this._options.services;
+  }
+
   /** The device's secure store, which the shell keeps the chosen printer in. */
   get secureStore(): SecureStore {
     return this._options.services.secureStore;
