@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import { MemorySqlDriverFactory } from '../../shared_ui/offline/memory_sql_driver';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';
@@ -60,12 +60,12 @@ describe('storing sales', () => {
 
   it('rolls the rows back when the queued change cannot be written, and the change back when the rows cannot', async () => {
     const { t, repo } = await setUp();
-    const original = t.store.enqueue.bind(t.store);
-    vi.spyOn(t.store, 'enqueue').mockImplementationOnce(async (tx, change) => {
-      await original(tx, change);
-      throw new Error('disk full');
-    });
+    // The queue entry is the last statement of the write: its failure must take the rows with it.
+    await t.store.raw.execute(
+      "CREATE TRIGGER queue_full BEFORE INSERT ON sync_outbox BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     await expect(repo.create(business, fullSale())).rejects.toThrow('disk full');
+    await t.store.raw.execute('DROP TRIGGER queue_full');
     const line = fullSale().details.lines[0]!;
     const twice = fullSale({ details: { ...fullSale().details, lines: [line, line] } });
     await expect(repo.create(business, twice)).rejects.toThrow();

@@ -207,11 +207,12 @@ export class SalesOfflineRepository {
   /** Stores a new sale and queues its create. */
   async create(businessId: string, sale: SaleRecord): Promise<void> {
     assertStorable(sale);
+    // The rows, the queued change and the commit travel to the store together: one trip per sale.
     await this._db.transaction(async (tx) => {
       const now = nowUtcText(this._db.clock);
-      await this._db.writeWithChange(
+      await this._db.commitWithChange(
         tx,
-        () => this._writeAggregate(tx, { businessId, sale, createdAt: now, updatedAt: now }),
+        this._aggregateStatements({ businessId, sale, createdAt: now, updatedAt: now }),
         {
           module: salesModule,
           businessId,
@@ -231,16 +232,15 @@ export class SalesOfflineRepository {
     await this._db.transaction(async (tx) => {
       const stored = await this._liveRow(tx, businessId, sale.id, 'version, created_at');
       const version = Number(stored.version);
-      await this._db.writeWithChange(
+      await this._db.commitWithChange(
         tx,
-        () =>
-          this._writeAggregate(tx, {
-            businessId,
-            sale,
-            createdAt: String(stored.created_at),
-            updatedAt: nowUtcText(this._db.clock),
-            version,
-          }),
+        this._aggregateStatements({
+          businessId,
+          sale,
+          createdAt: String(stored.created_at),
+          updatedAt: nowUtcText(this._db.clock),
+          version,
+        }),
         {
           module: salesModule,
           businessId,
@@ -259,24 +259,34 @@ export class SalesOfflineRepository {
     await this._db.transaction(async (tx) => {
       const stored = await this._liveRow(tx, businessId, sale.id, 'version');
       const now = nowUtcText(this._db.clock);
-      await tx.execute(
-        'UPDATE sales_records SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ?',
-        [now, now, sale.id, businessId],
+      await this._db.commitWithChange(
+        tx,
+        [
+          {
+            sql: 'UPDATE sales_records SET deleted_at = ?, updated_at = ? WHERE id = ? AND business_id = ?',
+            params: [now, now, sale.id, businessId],
+          },
+        ],
+        {
+          module: salesModule,
+          businessId,
+          entityType: saleEntityType,
+          entityId: sale.id,
+          mutation: SyncMutation.delete,
+          payload: {},
+          baseVersion: Number(stored.version),
+        },
       );
-      await this._db.enqueue(tx, {
-        module: salesModule,
-        businessId,
-        entityType: saleEntityType,
-        entityId: sale.id,
-        mutation: SyncMutation.delete,
-        payload: {},
-        baseVersion: Number(stored.version),
-      });
     });
   }
 
   /** Writes the sale row (replacing any row of its id, deleted or not) and rewrites its children. */
   async _writeAggregate(executor: SqlExecutor, options: WriteAggregateOptions): Promise<void> {
+    await executor.batch(this._aggregateStatements(options));
+  }
+
+  /** The statements of an aggregate write, in order. */
+  _aggregateStatements(options: WriteAggregateOptions): SqlStatement[] {
     const { sale, businessId } = options;
     const details = sale.details;
     const statements: SqlStatement[] = [
@@ -349,7 +359,7 @@ export class SalesOfflineRepository {
         params: [payment.id, sale.id, payment.amount, payment.method, payment.displayDate, index],
       })),
     ];
-    await executor.batch(statements);
+    return statements;
   }
 
   _toPayload(sale: SaleRecord): JsonObject {

@@ -19,7 +19,9 @@ export type WorkerStep =
   | { kind: 'batch'; statements: readonly SqlStatement[] }
   | { kind: 'begin' }
   | { kind: 'commit' }
-  | { kind: 'rollback' };
+  | { kind: 'rollback' }
+  /** The transaction's last statements and its commit: all of them, or a rollback. */
+  | { kind: 'finish'; statements: readonly SqlStatement[] };
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string; options?: OpenOptions }
@@ -38,8 +40,9 @@ export interface WorkerError {
   unavailable?: boolean;
 }
 
-/** A step's outcome: changed-row count for execute, rows for query, null for the rest. */
-export type StepResult = { ok: true; value: number | SqlRow[] | null } | { ok: false; error: WorkerError };
+/** A step's outcome: changed-row count for execute, rows for query, each statement's rows for finish, null for the rest. */
+export type StepResult =
+  { ok: true; value: number | SqlRow[] | SqlRow[][] | null } | { ok: false; error: WorkerError };
 
 export interface OpenOptions {
   /**
@@ -136,20 +139,36 @@ export class SqlWorkerHost {
     }
   }
 
-  /** Each step gets its own result; a failed statement does not stop the later ones, as with awaited calls. */
+  /**
+   * Each step gets its own result; a failed statement does not stop the later ones, as with awaited
+   * calls. A finish step commits only when no step before it in the same message failed: the caller
+   * issued those beside it and could not have seen their failure yet.
+   */
   private _run(steps: readonly WorkerStep[], tx: number | undefined): StepResult[] {
     const results: StepResult[] = [];
+    let firstFailure: Error | null = null;
     for (const step of steps) {
       try {
+        if (step.kind === 'finish' && firstFailure !== null && tx !== undefined) {
+          this._abandonTransaction(tx);
+          throw firstFailure;
+        }
         results.push({ ok: true, value: this._step(step, tx) });
       } catch (error) {
+        firstFailure ??= error instanceof Error ? error : new Error(messageOf(error));
         results.push({ ok: false, error: errorOf(error) });
       }
     }
     return results;
   }
 
-  private _step(step: WorkerStep, tx: number | undefined): number | SqlRow[] | null {
+  private _abandonTransaction(tx: number): void {
+    if (this._openTx !== tx) return;
+    this._openTx = null;
+    this._connection().rollback();
+  }
+
+  private _step(step: WorkerStep, tx: number | undefined): number | SqlRow[] | SqlRow[][] | null {
     const db = this._connection();
     if (tx === undefined) {
       switch (step.kind) {
@@ -198,6 +217,19 @@ export class SqlWorkerHost {
         this._requireOpen(db, tx);
         db.batch(step.statements);
         return null;
+      case 'finish': {
+        this._requireOpen(db, tx);
+        let rows: SqlRow[][];
+        try {
+          rows = db.queryAll(step.statements);
+        } catch (error) {
+          this._abandonTransaction(tx);
+          throw error;
+        }
+        this._openTx = null;
+        db.commit();
+        return rows;
+      }
     }
   }
 
@@ -250,6 +282,10 @@ class Connection {
 
   batch(statements: readonly SqlStatement[]): void {
     this._engine.batch(statements);
+  }
+
+  queryAll(statements: readonly SqlStatement[]): SqlRow[][] {
+    return this._engine.queryAll(statements);
   }
 
   inTransaction(): boolean {
