@@ -49,7 +49,9 @@ async function main(): Promise<void> {
 
     console.log('start bench: navigation to the first root screen drawn (headless Chromium, 390x844)');
     console.log(`  empty store:                              ${summary(empty)}`);
-    console.log(`  10,000 sales and 20,000 finance records:  ${summary(full)} (filled in ${fillMs.toFixed(0)} ms)`);
+    console.log(
+      `  10,000 sales and 20,000 finance records:  ${summary(full)} (filled in ${fillMs.toFixed(0)} ms)`,
+    );
     console.log('  target: at most 800 ms');
   } finally {
     await browser.close();

@@ -8,7 +8,10 @@ const business = 'bench-business';
 const at = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
 
 async function fill(options: { sales: number; finance: number }): Promise<number> {
-  const store = new OfflineDatabase({ directoryProvider: async () => '', driverFactory: new WorkerSqlDriverFactory() });
+  const store = new OfflineDatabase({
+    directoryProvider: async () => '',
+    driverFactory: new WorkerSqlDriverFactory(),
+  });
   await store.initialize();
   const started = performance.now();
   const chunk = 500;
