@@ -290,16 +290,18 @@ export class OfflineDatabase {
   /**
    * The queue's folding rules as statements that need no answer in between, so a change travels in
    * the same message as its module's rows. In order: a new entry when the entity has none; else its
-   * newest entry is rewritten, or, for a delete of a create the server cannot know yet, removed.
-   * Each answers the operation id it touched; exactly one of them touches a row.
+   * newest entry is rewritten, or, for a delete of a create the server cannot know yet, removed
+   * (only a delete carries that last statement). Each answers the operation id it touched; exactly
+   * one of them touches a row.
    */
   private _enqueueStatements(change: EnqueueOptions): {
     statements: SqlStatement[];
     operationIdFrom: (answers: readonly SqlRow[][]) => string;
   } {
     const operationId = uuidv7();
-    // ?1 new id, ?2-?5 the entity, ?6 mutation, ?7 payload, ?8 base version, ?9 now, ?10 ids that may
-    // have reached the server (only a delete can fold an entry away, so only a delete needs them).
+    const isDelete = change.mutation === SyncMutation.delete;
+    // ?1 new id, ?2-?5 the entity, ?6 mutation, ?7 payload, ?8 base version, ?9 now; for a delete, ?8
+    // is the ids that may have reached the server (only a delete can fold an entry away).
     const params: SqlValue[] = [
       operationId,
       change.module,
@@ -308,42 +310,47 @@ export class OfflineDatabase {
       change.entityId,
       change.mutation,
       JSON.stringify(change.payload),
-      change.baseVersion,
-      this._now(),
-      change.mutation === SyncMutation.delete ? JSON.stringify([...this._inFlight, ...this._pushed]) : '[]',
     ];
     const entity = 'module = ?2 AND business_id = ?3 AND entity_type = ?4 AND entity_id = ?5';
     const newest = `(SELECT operation_id FROM sync_outbox WHERE ${entity} ORDER BY created_at DESC, rowid DESC LIMIT 1)`;
-    // A create folds away with its delete only while the server cannot know the entity: the entry was
-    // made for a new entity (no server version) and no push of it may have reached the server. A
-    // "create" that replaced an update or delete of a known entity keeps that entity's version.
-    const foldsAway = `?6 = 'delete' AND mutation = 'create' AND COALESCE(base_version, 0) <= 0
-      AND attempt_count <= 0 AND operation_id NOT IN (SELECT value FROM json_each(?10))`;
-    const statements: SqlStatement[] = [
-      {
-        sql: `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
-            payload_json, base_version, created_at, attempt_count)
-          SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, 0
-          WHERE NOT EXISTS (SELECT 1 FROM sync_outbox WHERE ${entity})
-          RETURNING operation_id`,
-        params: params.slice(0, 9),
-      },
-      {
-        sql: `UPDATE sync_outbox SET
-            mutation = CASE WHEN mutation = 'create' AND ?6 != 'delete' THEN 'create' ELSE ?6 END,
-            payload_json = ?7, attempt_count = 0, next_attempt_at = NULL, last_error = NULL
-          WHERE operation_id = ${newest} AND operation_id != ?1 AND NOT (${foldsAway})
-          RETURNING operation_id`,
-        params,
-      },
-      {
-        // The server never heard of the entity: forget it entirely.
-        sql: `DELETE FROM sync_outbox
-          WHERE operation_id = ${newest} AND operation_id != ?1 AND ${foldsAway}
-          RETURNING operation_id`,
-        params,
-      },
-    ];
+    const insert: SqlStatement = {
+      sql: `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
+          payload_json, base_version, created_at, attempt_count)
+        SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, 0
+        WHERE NOT EXISTS (SELECT 1 FROM sync_outbox WHERE ${entity})
+        RETURNING operation_id`,
+      params: [...params, change.baseVersion, this._now()],
+    };
+    const rewrite = (condition: string, values: readonly SqlValue[]): SqlStatement => ({
+      sql: `UPDATE sync_outbox SET
+          mutation = CASE WHEN mutation = 'create' AND ?6 != 'delete' THEN 'create' ELSE ?6 END,
+          payload_json = ?7, attempt_count = 0, next_attempt_at = NULL, last_error = NULL
+        WHERE operation_id = ${newest} AND operation_id != ?1${condition}
+        RETURNING operation_id`,
+      params: values,
+    });
+    let statements: SqlStatement[];
+    if (!isDelete) {
+      statements = [insert, rewrite('', params)];
+    } else {
+      // A create folds away with its delete only while the server cannot know the entity: the entry
+      // was made for a new entity (no server version) and no push of it may have reached the server.
+      // A "create" that replaced an update or delete of a known entity keeps that entity's version.
+      const foldsAway = `mutation = 'create' AND COALESCE(base_version, 0) <= 0 AND attempt_count <= 0
+        AND operation_id NOT IN (SELECT value FROM json_each(?8))`;
+      const known = [...params, JSON.stringify([...this._inFlight, ...this._pushed])];
+      statements = [
+        insert,
+        rewrite(` AND NOT (${foldsAway})`, known),
+        {
+          // The server never heard of the entity: forget it entirely.
+          sql: `DELETE FROM sync_outbox
+            WHERE operation_id = ${newest} AND operation_id != ?1 AND ${foldsAway}
+            RETURNING operation_id`,
+          params: known,
+        },
+      ];
+    }
     const operationIdFrom = (answers: readonly SqlRow[][]): string => {
       for (const rows of answers) {
         const id = rows[0]?.operation_id;
