@@ -4,8 +4,15 @@ import { SyncMutation, type JsonObject } from '../../shared_ui/offline/sync_type
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { StateError } from '../../shared_ui/state/errors';
 import { nowUtcText, toUtcText } from '../../shared_ui/state/time';
-import { calendarDateValue, localTimeLabel } from '../state/sale_dates';
-import { SaleRecord } from '../state/sale_record';
+import { catalogEntryTypeNames } from '../reference/catalog_entry';
+import { calendarDateValue, calendarDayFromText, localTimeLabel, parseIsoMoment } from '../state/sale_dates';
+import {
+  SaleRecord,
+  type AdditionalChargeRecord,
+  type PaymentRecord,
+  type SaleDocumentConversion,
+  type SaleLineRecord,
+} from '../state/sale_record';
 import { FieldReader } from '../../shared_ui/offline/record_reader';
 import {
   chargeFrom,
@@ -65,6 +72,26 @@ const insertHistorySql = `INSERT INTO sales_document_history (id, sale_id, from_
 const insertPaymentSql =
   'INSERT INTO sales_payments (id, sale_id, amount, method, display_date, sort_order) VALUES (?, ?, ?, ?, ?, ?)';
 
+/** The columns a load reads: the record's own, without those a load has no use for. */
+const loadedRecordColumns = [
+  'id',
+  'customer_id',
+  'document_number',
+  'document_type',
+  'document_date',
+  'customer_name',
+  'customer_contact',
+  'customer_address',
+  'items_summary',
+  'total',
+  'status',
+  'discount',
+  'discount_is_percent',
+  'notes',
+  'recorded_at',
+  'version',
+  'created_at',
+] as const;
 const lineColumns = [
   'sale_id',
   'sort_order',
@@ -76,9 +103,9 @@ const lineColumns = [
   'unit_price',
   'rental_start',
   'rental_end',
-];
-const chargeColumns = ['sale_id', 'sort_order', 'id', 'name', 'amount'];
-const paymentColumns = ['sale_id', 'sort_order', 'id', 'amount', 'method', 'display_date'];
+] as const;
+const chargeColumns = ['sale_id', 'sort_order', 'id', 'name', 'amount'] as const;
+const paymentColumns = ['sale_id', 'sort_order', 'id', 'amount', 'method', 'display_date'] as const;
 const historyColumns = [
   'sale_id',
   'sort_order',
@@ -89,14 +116,28 @@ const historyColumns = [
   'to_number',
   'reason',
   'converted_at',
-];
+] as const;
+
+/** Each column's place in a loaded row. */
+function placesOf<const C extends readonly string[]>(columns: C): { readonly [K in C[number]]: number } {
+  return Object.fromEntries(columns.map((column, index) => [column, index])) as { [K in C[number]]: number };
+}
+
+const R = placesOf(loadedRecordColumns);
+const L = placesOf(lineColumns);
+const C = placesOf(chargeColumns);
+const P = placesOf(paymentColumns);
+const H = placesOf(historyColumns);
+
+/** A loaded row: its values in the order of its table's columns above. */
+type LoadedRow = readonly unknown[];
 
 interface LoadedRows {
-  records: SqlRow[];
-  lines: SqlRow[];
-  charges: SqlRow[];
-  payments: SqlRow[];
-  history: SqlRow[];
+  records: LoadedRow[];
+  lines: LoadedRow[];
+  charges: LoadedRow[];
+  payments: LoadedRow[];
+  history: LoadedRow[];
 }
 
 const liveSalesOrder = 'created_at DESC, id DESC';
@@ -127,27 +168,31 @@ function plainTableSql(table: string, columns: readonly string[]): string {
 }
 
 const loadedTables: readonly [keyof LoadedRows, string, readonly string[]][] = [
-  ['records', 'sales_records', recordColumns],
+  ['records', 'sales_records', loadedRecordColumns],
   ['lines', 'sales_lines', lineColumns],
   ['charges', 'sales_additional_charges', chargeColumns],
   ['payments', 'sales_payments', paymentColumns],
   ['history', 'sales_document_history', historyColumns],
 ];
 
+/** The statements a load of one business's sales runs, in order. */
+export function salesLoadStatements(businessId: string): SqlStatement[] {
+  return loadedTables.map(([, table, columns]) => ({
+    sql: jsonTableSql(table, columns),
+    params: [businessId],
+  }));
+}
+
 async function loadAsJson(db: SqlExecutor, businessId: string): Promise<LoadedRows> {
   const answers = await Promise.all(
-    loadedTables.map(([, table, columns]) => db.query(jsonTableSql(table, columns), [businessId])),
+    salesLoadStatements(businessId).map(({ sql, params }) => db.query(sql, params)),
   );
   const loaded: Partial<LoadedRows> = {};
-  loadedTables.forEach(([key, , columns], index) => {
+  loadedTables.forEach(([key], index) => {
     const text = answers[index]?.[0]?.rows;
     if (typeof text !== 'string') throw new Error(`The ${key} of the sales did not load as JSON.`);
-    const arrays = JSON.parse(text) as unknown[][];
-    loaded[key] = arrays.map((values) => {
-      const row: SqlRow = {};
-      columns.forEach((column, i) => (row[column] = values[i] as SqlRow[string]));
-      return row;
-    });
+    // The rows stay the arrays JSON gives: building an object per row would cost more than the parse.
+    loaded[key] = JSON.parse(text) as LoadedRow[];
   });
   return loaded as LoadedRows;
 }
@@ -156,8 +201,162 @@ async function loadAsRows(db: SqlExecutor, businessId: string): Promise<LoadedRo
   const answers = await Promise.all(
     loadedTables.map(([, table, columns]) => db.query(plainTableSql(table, columns), [businessId])),
   );
-  const [records = [], lines = [], charges = [], payments = [], history = []] = answers;
-  return { records, lines, charges, payments, history };
+  const loaded: Partial<LoadedRows> = {};
+  loadedTables.forEach(([key, , columns], index) => {
+    loaded[key] = (answers[index] ?? []).map((row) => columns.map((column) => row[column]));
+  });
+  return loaded as LoadedRows;
+}
+
+/** A loaded row as the object the record readers take (for the rare sale the fast build refuses). */
+function rowObject(values: LoadedRow, columns: readonly string[]): SqlRow {
+  const row: SqlRow = {};
+  columns.forEach((column, index) => (row[column] = values[index] as SqlRow[string]));
+  return row;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNullableText = (value: unknown): value is string | null =>
+  value === null || typeof value === 'string';
+const isAmount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * A sale built straight from its loaded rows, checking every value as the record readers do; null
+ * when any value is not what it must be, so the caller builds it through the readers, which name
+ * the fault.
+ */
+function saleFromLoaded(
+  row: LoadedRow,
+  children: { lines: LoadedRow[]; charges: LoadedRow[]; payments: LoadedRow[]; history: LoadedRow[] },
+): SaleRecord | null {
+  const recordedText = row[R.recorded_at] ?? row[R.created_at];
+  const recordedAt = parseIsoMoment(recordedText);
+  if (!isText(recordedText) || !recordedAt) return null;
+  const id = row[R.id];
+  const customerName = row[R.customer_name];
+  const itemsSummary = row[R.items_summary];
+  const total = row[R.total];
+  const status = row[R.status];
+  const documentType = row[R.document_type];
+  const documentDate = row[R.document_date];
+  const customerContact = row[R.customer_contact];
+  const customerAddress = row[R.customer_address];
+  const notes = row[R.notes];
+  const discount = row[R.discount];
+  const customerId = row[R.customer_id];
+  const documentNumber = row[R.document_number];
+  const version = row[R.version];
+  if (
+    !isText(id) ||
+    !isText(customerName) ||
+    !isText(itemsSummary) ||
+    !isAmount(total) ||
+    !isText(status) ||
+    !isText(documentType) ||
+    !isText(documentDate) ||
+    !isText(customerContact) ||
+    !isText(customerAddress) ||
+    !isText(notes) ||
+    !isAmount(discount) ||
+    !isNullableText(customerId) ||
+    !isText(documentNumber) ||
+    typeof version !== 'number' ||
+    !Number.isSafeInteger(version)
+  ) {
+    return null;
+  }
+  const lines: SaleLineRecord[] = [];
+  for (const line of children.lines) {
+    const lineId = line[L.id];
+    const catalogEntryId = line[L.catalog_entry_id];
+    const type = line[L.line_type];
+    const name = line[L.name];
+    const quantity = line[L.quantity];
+    const unitPrice = line[L.unit_price];
+    const start = line[L.rental_start];
+    const end = line[L.rental_end];
+    const rentalStart = start === null ? null : calendarDayFromText(start);
+    const rentalEnd = end === null ? null : calendarDayFromText(end);
+    if (
+      !isText(lineId) ||
+      !isNullableText(catalogEntryId) ||
+      !isText(type) ||
+      !catalogEntryTypeNames.includes(type) ||
+      !isText(name) ||
+      !isAmount(quantity) ||
+      !isAmount(unitPrice) ||
+      (start !== null && rentalStart === null) ||
+      (end !== null && rentalEnd === null)
+    ) {
+      return null;
+    }
+    lines.push({ id: lineId, catalogEntryId, type, name, quantity, unitPrice, rentalStart, rentalEnd });
+  }
+  const charges: AdditionalChargeRecord[] = [];
+  for (const charge of children.charges) {
+    const chargeId = charge[C.id];
+    const name = charge[C.name];
+    const amount = charge[C.amount];
+    if (!isText(chargeId) || !isText(name) || !isAmount(amount)) return null;
+    charges.push({ id: chargeId, name, amount });
+  }
+  const payments: PaymentRecord[] = [];
+  for (const payment of children.payments) {
+    const paymentId = payment[P.id];
+    const amount = payment[P.amount];
+    const displayDate = payment[P.display_date];
+    const method = payment[P.method];
+    if (!isText(paymentId) || !isAmount(amount) || !isText(displayDate) || !isText(method)) return null;
+    payments.push({ id: paymentId, amount, displayDate, method });
+  }
+  const history: SaleDocumentConversion[] = [];
+  for (const entry of children.history) {
+    const entryId = entry[H.id];
+    const fromType = entry[H.from_type];
+    const fromNumber = entry[H.from_number];
+    const toType = entry[H.to_type];
+    const toNumber = entry[H.to_number];
+    const reason = entry[H.reason];
+    const convertedAt = parseIsoMoment(entry[H.converted_at]);
+    if (
+      !isText(entryId) ||
+      !isText(fromType) ||
+      !isText(fromNumber) ||
+      !isText(toType) ||
+      !isText(toNumber) ||
+      !isText(reason) ||
+      !convertedAt
+    ) {
+      return null;
+    }
+    history.push({ id: entryId, fromType, fromNumber, toType, toNumber, reason, convertedAt });
+  }
+  return new SaleRecord({
+    id,
+    customerName,
+    itemsSummary,
+    total,
+    status,
+    timeLabel: localTimeLabel(recordedAt),
+    payments,
+    details: {
+      documentType,
+      documentDate,
+      customerContact,
+      customerAddress,
+      notes,
+      lines,
+      discount,
+      // Only 1 means a percentage; any other stored value reads as an amount discount.
+      discountIsPercent: row[R.discount_is_percent] === 1,
+      additionalCharges: charges,
+      customerId,
+      documentHistory: history,
+    },
+    recordedAt,
+    documentNumber,
+    version,
+  });
 }
 
 /**
@@ -177,31 +376,43 @@ export class SalesOfflineRepository {
       debugLog(offlineErrorPrefix, error);
       loaded = await loadAsRows(db, businessId);
     }
-    const rows = loaded.records;
     const children = {
-      lines: groupBySale(loaded.lines),
-      charges: groupBySale(loaded.charges),
-      payments: groupBySale(loaded.payments),
-      history: groupBySale(loaded.history),
+      lines: groupBySale(loaded.lines, L.sale_id, L.sort_order),
+      charges: groupBySale(loaded.charges, C.sale_id, C.sort_order),
+      payments: groupBySale(loaded.payments, P.sale_id, P.sort_order),
+      history: groupBySale(loaded.history, H.sale_id, H.sort_order),
     };
+    const none: LoadedRow[] = [];
     const sales: SaleRecord[] = [];
-    for (const row of rows) {
-      const id = String(row.id);
+    for (const row of loaded.records) {
+      const id = String(row[R.id]);
+      const own = {
+        lines: children.lines.get(id) ?? none,
+        charges: children.charges.get(id) ?? none,
+        payments: children.payments.get(id) ?? none,
+        history: children.history.get(id) ?? none,
+      };
       try {
-        sales.push(
-          this._fromRow(row, {
-            lines: children.lines.get(id) ?? [],
-            charges: children.charges.get(id) ?? [],
-            payments: children.payments.get(id) ?? [],
-            history: children.history.get(id) ?? [],
-          }),
-        );
+        sales.push(saleFromLoaded(row, own) ?? this._fromLoadedThroughReaders(row, own));
       } catch (error) {
         // One unreadable sale must not hide all the others; it stays stored as it is.
         debugLog(offlineErrorPrefix, error);
       }
     }
     return sales;
+  }
+
+  /** Builds a sale the fast build refused through the record readers, which say what is wrong. */
+  private _fromLoadedThroughReaders(
+    row: LoadedRow,
+    children: { lines: LoadedRow[]; charges: LoadedRow[]; payments: LoadedRow[]; history: LoadedRow[] },
+  ): SaleRecord {
+    return this._fromRow(rowObject(row, loadedRecordColumns), {
+      lines: children.lines.map((line) => rowObject(line, lineColumns)),
+      charges: children.charges.map((charge) => rowObject(charge, chargeColumns)),
+      payments: children.payments.map((payment) => rowObject(payment, paymentColumns)),
+      history: children.history.map((entry) => rowObject(entry, historyColumns)),
+    });
   }
 
   /** Stores a new sale and queues its create. */
@@ -428,16 +639,29 @@ function assertStorable(sale: SaleRecord): void {
 }
 
 /** Child rows by sale, each sale's in their stored order (the queries leave the order to the engine). */
-function groupBySale(rows: SqlRow[]): Map<string, SqlRow[]> {
-  const groups = new Map<string, SqlRow[]>();
+function groupBySale(rows: LoadedRow[], saleIdAt: number, sortOrderAt: number): Map<string, LoadedRow[]> {
+  const groups = new Map<string, LoadedRow[]>();
+  let last: LoadedRow[] | undefined;
+  let lastId: unknown;
   for (const row of rows) {
-    const saleId = String(row.sale_id);
-    const group = groups.get(saleId);
-    if (group) group.push(row);
-    else groups.set(saleId, [row]);
+    const saleId = row[saleIdAt];
+    // A sale's children mostly arrive one after another: the same group as the row before.
+    if (last === undefined || saleId !== lastId) {
+      const key = String(saleId);
+      last = groups.get(key);
+      if (!last) groups.set(key, (last = []));
+      lastId = saleId;
+    }
+    last.push(row);
   }
+  const order = (row: LoadedRow) => Number(row[sortOrderAt]);
   for (const group of groups.values()) {
-    if (group.length > 1) group.sort((a, b) => Number(a.sort_order) - Number(b.sort_order));
+    for (let i = 1; i < group.length; i += 1) {
+      if (order(group[i - 1]!) > order(group[i]!)) {
+        group.sort((a, b) => order(a) - order(b));
+        break;
+      }
+    }
   }
   return groups;
 }
