@@ -312,7 +312,10 @@ export class OfflineDatabase {
       JSON.stringify(change.payload),
     ];
     const entity = 'module = ?2 AND business_id = ?3 AND entity_type = ?4 AND entity_id = ?5';
-    const newest = `(SELECT operation_id FROM sync_outbox WHERE ${entity} ORDER BY created_at DESC, rowid DESC LIMIT 1)`;
+    // The entity's newest entry; looked up only when the insert before it added nothing (changes()
+    // answers for the statement that ran last), so a change of a new entity skips the look-up.
+    const newest = `CASE WHEN changes() = 0 THEN
+        (SELECT operation_id FROM sync_outbox WHERE ${entity} ORDER BY created_at DESC, rowid DESC LIMIT 1) END`;
     const insert: SqlStatement = {
       sql: `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
           payload_json, base_version, created_at, attempt_count)
@@ -325,7 +328,7 @@ export class OfflineDatabase {
       sql: `UPDATE sync_outbox SET
           mutation = CASE WHEN mutation = 'create' AND ?6 != 'delete' THEN 'create' ELSE ?6 END,
           payload_json = ?7, attempt_count = 0, next_attempt_at = NULL, last_error = NULL
-        WHERE operation_id = ${newest} AND operation_id != ?1${condition}
+        WHERE operation_id = (${newest}) AND operation_id != ?1${condition}
         RETURNING operation_id`,
       params: values,
     });
@@ -345,7 +348,7 @@ export class OfflineDatabase {
         {
           // The server never heard of the entity: forget it entirely.
           sql: `DELETE FROM sync_outbox
-            WHERE operation_id = ${newest} AND operation_id != ?1 AND ${foldsAway}
+            WHERE operation_id = (${newest}) AND operation_id != ?1 AND ${foldsAway}
             RETURNING operation_id`,
           params: known,
         },
