@@ -73,7 +73,12 @@ const insertPaymentSql =
   'INSERT INTO sales_payments (id, sale_id, amount, method, display_date, sort_order) VALUES (?, ?, ?, ?, ?, ?)';
 
 /** The columns a load reads: the record's own, without those a load has no use for. */
+/**
+ * "sale_row" is the sale's row number: children name their sale by it rather than by its id, which
+ * would repeat a 36-character text in every child row of a load.
+ */
 const loadedRecordColumns = [
+  'sale_row',
   'id',
   'customer_id',
   'document_number',
@@ -93,7 +98,7 @@ const loadedRecordColumns = [
   'created_at',
 ] as const;
 const lineColumns = [
-  'sale_id',
+  'sale_row',
   'sort_order',
   'id',
   'catalog_entry_id',
@@ -104,10 +109,10 @@ const lineColumns = [
   'rental_start',
   'rental_end',
 ] as const;
-const chargeColumns = ['sale_id', 'sort_order', 'id', 'name', 'amount'] as const;
-const paymentColumns = ['sale_id', 'sort_order', 'id', 'amount', 'method', 'display_date'] as const;
+const chargeColumns = ['sale_row', 'sort_order', 'id', 'name', 'amount'] as const;
+const paymentColumns = ['sale_row', 'sort_order', 'id', 'amount', 'method', 'display_date'] as const;
 const historyColumns = [
-  'sale_id',
+  'sale_row',
   'sort_order',
   'id',
   'from_type',
@@ -147,22 +152,30 @@ const liveSalesOrder = 'created_at DESC, id DESC';
  * costs far more than parsing it, so a load of thousands of sales reads a handful of values.
  */
 function jsonTableSql(table: string, columns: readonly string[]): string {
+  const values = columns.map((column) => columnSql(table, column)).join(', ');
   if (table === 'sales_records') {
-    return `SELECT json_group_array(json_array(${columns.join(', ')}) ORDER BY ${liveSalesOrder}) AS rows
+    return `SELECT json_group_array(json_array(${values}) ORDER BY ${liveSalesOrder}) AS rows
       FROM sales_records WHERE business_id = ? AND deleted_at IS NULL`;
   }
-  return `SELECT json_group_array(json_array(${columns.map((column) => `c.${column}`).join(', ')})) AS rows
+  return `SELECT json_group_array(json_array(${values})) AS rows
     FROM ${table} c JOIN sales_records r ON r.id = c.sale_id
     WHERE r.business_id = ? AND r.deleted_at IS NULL`;
 }
 
+/** A loaded column as the load's queries read it: the sale's row number, or a column of the table. */
+function columnSql(table: string, column: string): string {
+  if (table === 'sales_records') return column === 'sale_row' ? 'rowid' : column;
+  return column === 'sale_row' ? 'r.rowid' : `c.${column}`;
+}
+
 /** The same rows the plain way, for an engine without JSON aggregates or a value JSON cannot carry. */
 function plainTableSql(table: string, columns: readonly string[]): string {
+  const values = columns.map((column) => `${columnSql(table, column)} AS ${column}`).join(', ');
   if (table === 'sales_records') {
-    return `SELECT ${columns.join(', ')} FROM sales_records WHERE business_id = ? AND deleted_at IS NULL
+    return `SELECT ${values} FROM sales_records WHERE business_id = ? AND deleted_at IS NULL
       ORDER BY ${liveSalesOrder}`;
   }
-  return `SELECT ${columns.map((column) => `c.${column}`).join(', ')}
+  return `SELECT ${values}
     FROM ${table} c JOIN sales_records r ON r.id = c.sale_id
     WHERE r.business_id = ? AND r.deleted_at IS NULL`;
 }
@@ -377,20 +390,20 @@ export class SalesOfflineRepository {
       loaded = await loadAsRows(db, businessId);
     }
     const children = {
-      lines: groupBySale(loaded.lines, L.sale_id, L.sort_order),
-      charges: groupBySale(loaded.charges, C.sale_id, C.sort_order),
-      payments: groupBySale(loaded.payments, P.sale_id, P.sort_order),
-      history: groupBySale(loaded.history, H.sale_id, H.sort_order),
+      lines: groupBySale(loaded.lines, L.sale_row, L.sort_order),
+      charges: groupBySale(loaded.charges, C.sale_row, C.sort_order),
+      payments: groupBySale(loaded.payments, P.sale_row, P.sort_order),
+      history: groupBySale(loaded.history, H.sale_row, H.sort_order),
     };
     const none: LoadedRow[] = [];
     const sales: SaleRecord[] = [];
     for (const row of loaded.records) {
-      const id = String(row[R.id]);
+      const saleRow = row[R.sale_row];
       const own = {
-        lines: children.lines.get(id) ?? none,
-        charges: children.charges.get(id) ?? none,
-        payments: children.payments.get(id) ?? none,
-        history: children.history.get(id) ?? none,
+        lines: children.lines.get(saleRow) ?? none,
+        charges: children.charges.get(saleRow) ?? none,
+        payments: children.payments.get(saleRow) ?? none,
+        history: children.history.get(saleRow) ?? none,
       };
       try {
         sales.push(saleFromLoaded(row, own) ?? this._fromLoadedThroughReaders(row, own));
@@ -638,19 +651,18 @@ function assertStorable(sale: SaleRecord): void {
   if (unreadableSaleValue(sale) !== null) throw new StateError(unreadableSaleMessage);
 }
 
-/** Child rows by sale, each sale's in their stored order (the queries leave the order to the engine). */
-function groupBySale(rows: LoadedRow[], saleIdAt: number, sortOrderAt: number): Map<string, LoadedRow[]> {
-  const groups = new Map<string, LoadedRow[]>();
+/** Child rows by their sale's row number, each sale's in their stored order (the queries leave the order to the engine). */
+function groupBySale(rows: LoadedRow[], saleRowAt: number, sortOrderAt: number): Map<unknown, LoadedRow[]> {
+  const groups = new Map<unknown, LoadedRow[]>();
   let last: LoadedRow[] | undefined;
-  let lastId: unknown;
+  let lastSale: unknown;
   for (const row of rows) {
-    const saleId = row[saleIdAt];
+    const sale = row[saleRowAt];
     // A sale's children mostly arrive one after another: the same group as the row before.
-    if (last === undefined || saleId !== lastId) {
-      const key = String(saleId);
-      last = groups.get(key);
-      if (!last) groups.set(key, (last = []));
-      lastId = saleId;
+    if (last === undefined || sale !== lastSale) {
+      last = groups.get(sale);
+      if (!last) groups.set(sale, (last = []));
+      lastSale = sale;
     }
     last.push(row);
   }
