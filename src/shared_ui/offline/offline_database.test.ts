@@ -301,7 +301,6 @@ describe('module writes beside their queued change', () => {
         ),
       ),
     ).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await rows(t)).toEqual([]);
     const id = await t.store.transaction((tx) =>
       t.store.writeWithChange(

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadSqlite } from './memory_sql_driver';
 import { OfflineDatabase } from './offline_database';
 import {
@@ -188,13 +188,15 @@ describe('WorkerSqlDriver', () => {
       await held;
       throw new Error('changed my mind');
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(shapes(worker.sent).at(-1)).toBe('run:begin,execute'));
     const outside = driver.execute("INSERT INTO items VALUES ('outside', '')");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(shapes(worker.sent).at(-1)).toBe('run:begin,execute');
     release();
     await expect(failing).rejects.toThrow('changed my mind');
     await outside;
+    // The outside statement went to the worker only once the transaction had ended.
+    const sent = shapes(worker.sent);
+    const transactionAt = sent.indexOf('run:begin,execute');
+    expect(sent.slice(transactionAt, transactionAt + 2)).toEqual(['run:begin,execute', 'run:rollback']);
     expect(await idsOf(driver)).toEqual(['outside']);
   });
 
@@ -326,7 +328,7 @@ describe('WorkerSqlDriverFactory', () => {
   it('treats a worker that dies before answering the open as no store', async () => {
     const worker = fakeWorker(() => new Promise(() => {}));
     const opening = worker.factory.open('pellora.db');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(worker.sent).not.toHaveLength(0));
     worker.crash('its worker failed to load');
     await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
   });
