@@ -48,6 +48,14 @@ export interface PushOperation {
   mutation: SyncMutationName;
   baseVersion: number | null;
   payload: JsonObject;
+  /** Counts the device's rewrites of this queued change; absent from devices that do not count them. */
+  revision?: number | null;
+}
+
+/** What the server last applied for one operation id, and the entity version that produced. */
+export interface AppliedOperation {
+  revision: number | null;
+  version: number;
 }
 
 export interface PushFrame {
@@ -84,38 +92,56 @@ export type SyncDecision =
   | { kind: 'conflict'; reason: string };
 
 /**
- * The server keeps no business rule here, only the plain reading of the sync frame:
- * - the operation id the entity last applied, sent again, is a retry (the client never heard the answer)
- *   or the same queued change rewritten on the device: the same content is not applied twice; changed
- *   content is applied whatever its base version says, since that base is the one the first send used;
+ * The server keeps no business rule here, only the plain reading of the sync frame. An operation id the
+ * server applied before is the device's one queued change of the entity, sent again:
+ * - with the revision applied last, it is a retry whose answer was lost: nothing is applied again;
+ * - with a lower revision, it is a late copy of an earlier send: ignored, so it never undoes a newer one;
+ * - with a higher revision, it is a rewrite, applied only while the entity is still at the version the
+ *   earlier revision produced; when anyone else wrote it since, it is a "version_conflict";
+ * - without a revision (an older app), the same content is a retry and other content is decided below.
+ * Any other operation is decided on its base version:
+ * - a create of an entity the server holds, live or deleted, is a "version_conflict" (two devices cannot
+ *   both create one id, and a deleted entity does not come back on a retried create);
+ * - an update or delete must name the current version as its base, or it is a "version_conflict";
  * - a new entity starts at version 1 (an update of an unknown entity is taken as its create);
- * - a create of a deleted entity revives it;
- * - otherwise an update or delete must name the current version as its base, or it is a
- *   "version_conflict" (a create of a live entity likewise, so two devices cannot both create one id);
- * - a delete keeps the payload and sets deleted_at; deleting what is unknown or already deleted
- *   has nothing left to do and is applied.
+ * - a delete keeps the payload and sets deleted_at; deleting what is unknown or already deleted has
+ *   nothing left to do and is applied.
  * Every applied change counts one version.
  */
-export function decideOperation(current: StoredRecord | null, operation: PushOperation): SyncDecision {
+export function decideOperation(
+  current: StoredRecord | null,
+  operation: PushOperation,
+  applied: AppliedOperation | null = null,
+): SyncDecision {
   const deleting = operation.mutation === 'delete';
+  const revision = operation.revision ?? null;
+  if (applied && revision !== null && applied.revision !== null) {
+    if (revision <= applied.revision) return current ? { kind: 'unchanged' } : { kind: 'nothing' };
+  }
+  if (applied && revision !== null) {
+    const atThatVersion = (current?.version ?? 0) === applied.version;
+    if (!atThatVersion) return { kind: 'conflict', reason: 'version_conflict' };
+    if (!current) {
+      return deleting
+        ? { kind: 'nothing' }
+        : { kind: 'write', payload: operation.payload, deleted: false, version: 1 };
+    }
+    if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
+    return write(current, operation);
+  }
   if (current && current.lastOperationId === operation.operationId) {
     const same =
       current.lastMutation === operation.mutation &&
       current.lastPayloadJson === JSON.stringify(operation.payload);
     if (same) return { kind: 'unchanged' };
-    // A rewrite that lands on the state already stored (say a delete sent again after a retry) changes nothing.
-    if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
-    return write(current, operation);
   }
   if (!current) {
     return deleting
       ? { kind: 'nothing' }
       : { kind: 'write', payload: operation.payload, deleted: false, version: 1 };
   }
-  if (current.deletedAt !== null) {
-    if (deleting) return { kind: 'unchanged' };
-    if (operation.mutation === 'create') return write(current, operation);
-  }
+  if (operation.mutation === 'create') return { kind: 'conflict', reason: 'version_conflict' };
+  if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
   if (operation.baseVersion !== current.version) return { kind: 'conflict', reason: 'version_conflict' };
   return write(current, operation);
 }
@@ -160,6 +186,18 @@ export class ModuleSyncStore {
     await store.migrate('module_records_v2', [
       'CREATE INDEX module_records_changed_idx ON module_records(module, business_id, updated_at)',
     ]);
+    // Per operation id: the revision last applied and the version it produced, so a retry, a late copy
+    // and a rewrite of one queued change are told apart even after other changes of the entity.
+    await store.migrate('module_operations_v1', [
+      `CREATE TABLE module_operations (
+        module TEXT NOT NULL,
+        business_id TEXT NOT NULL,
+        operation_id TEXT NOT NULL,
+        revision INTEGER,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (module, business_id, operation_id)
+      ) WITHOUT ROWID`,
+    ]);
     return new ModuleSyncStore(store, clock);
   }
 
@@ -178,8 +216,10 @@ export class ModuleSyncStore {
     await this._store.transaction(async (tx) => {
       // The frame's records are read at once; a later operation on the same entity sees the earlier write.
       const known = await readRecords(tx, config.module, frame.businessId, frame.operations);
+      const operations = await readOperations(tx, config.module, frame.businessId, frame.operations);
       // Each entity's last state is written once, all in one statement after the decisions.
       const written = new Map<string, StoredRecord>();
+      const appliedNow = new Map<string, AppliedOperation>();
       for (const operation of frame.operations) {
         const key = {
           module: config.module,
@@ -188,9 +228,14 @@ export class ModuleSyncStore {
           entityId: operation.entityId,
         };
         const current = known.get(recordKeyText(operation.entityType, operation.entityId)) ?? null;
-        const decision = decideOperation(current, operation);
+        const decision = decideOperation(current, operation, operations.get(operation.operationId) ?? null);
         switch (decision.kind) {
           case 'nothing':
+            if (!operations.has(operation.operationId)) {
+              const done = { revision: operation.revision ?? null, version: 0 };
+              operations.set(operation.operationId, done);
+              appliedNow.set(operation.operationId, done);
+            }
             answer.applied.push({ operation_id: operation.operationId, entity_type: operation.entityType });
             break;
           case 'unchanged':
@@ -225,6 +270,9 @@ export class ModuleSyncStore {
             };
             known.set(recordKeyText(operation.entityType, operation.entityId), stored);
             written.set(recordKeyText(operation.entityType, operation.entityId), stored);
+            const done = { revision: operation.revision ?? null, version: decision.version };
+            operations.set(operation.operationId, done);
+            appliedNow.set(operation.operationId, done);
             answer.applied.push({
               operation_id: operation.operationId,
               entity_type: operation.entityType,
@@ -235,6 +283,7 @@ export class ModuleSyncStore {
         }
       }
       await writeRecords(tx, [...written.values()]);
+      await writeOperations(tx, config.module, frame.businessId, appliedNow);
     });
     return answer;
   }
@@ -309,6 +358,14 @@ function parseOperation(config: SyncModuleConfig, item: unknown, index: number):
   ) {
     throw badRequest(`${where}.base_version must be a whole number or null.`);
   }
+  const revision = item.revision;
+  if (
+    revision !== undefined &&
+    revision !== null &&
+    !(typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1)
+  ) {
+    throw badRequest(`${where}.revision must be a whole number from 1, or null.`);
+  }
   const payload = item.payload;
   if (payload !== undefined && payload !== null && !isJsonObject(payload)) {
     throw badRequest(`${where}.payload must be an object.`);
@@ -322,6 +379,7 @@ function parseOperation(config: SyncModuleConfig, item: unknown, index: number):
     mutation,
     baseVersion: typeof base === 'number' ? base : null,
     payload: isJsonObject(payload) ? payload : {},
+    revision: typeof revision === 'number' ? revision : null,
   };
 }
 
@@ -366,6 +424,54 @@ async function readRecords(
     }
   }
   return found;
+}
+
+/** What the server applied for the given operation ids before this push, by id. */
+async function readOperations(
+  tx: SqlExecutor,
+  module: string,
+  businessId: string,
+  operations: readonly PushOperation[],
+): Promise<Map<string, AppliedOperation>> {
+  const ids = [...new Set(operations.map((operation) => operation.operationId))];
+  const found = new Map<string, AppliedOperation>();
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = ids.slice(start, start + 500);
+    const rows = await tx.query(
+      `SELECT operation_id, revision, version FROM module_operations WHERE module = ? AND business_id = ?
+         AND operation_id IN (${chunk.map(() => '?').join(', ')})`,
+      [module, businessId, ...chunk],
+    );
+    for (const row of rows) {
+      found.set(String(row.operation_id), {
+        revision: row.revision === null || row.revision === undefined ? null : Number(row.revision),
+        version: Number(row.version),
+      });
+    }
+  }
+  return found;
+}
+
+/** Stores what this push applied per operation id, in one statement per 500 like the records. */
+async function writeOperations(
+  tx: SqlExecutor,
+  module: string,
+  businessId: string,
+  applied: ReadonlyMap<string, AppliedOperation>,
+): Promise<void> {
+  const entries = [...applied];
+  for (let start = 0; start < entries.length; start += 500) {
+    const rows = entries
+      .slice(start, start + 500)
+      .map(([operationId, done]) => [operationId, done.revision, done.version]);
+    await tx.execute(
+      `INSERT INTO module_operations (module, business_id, operation_id, revision, version)
+       SELECT ?, ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) WHERE true
+       ON CONFLICT (module, business_id, operation_id) DO UPDATE SET
+         revision = excluded.revision, version = excluded.version`,
+      [module, businessId, JSON.stringify(rows)],
+    );
+  }
 }
 
 /**

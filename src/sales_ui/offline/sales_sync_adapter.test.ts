@@ -68,7 +68,7 @@ describe('sales sync against the local server', () => {
 
     const sent = (d.bodies[0]!.operations as Record<string, unknown>[])[0]!;
     expect(Object.keys(d.bodies[0]!)).toEqual(['business_id', 'operations']);
-    expect(Object.keys(sent)).toEqual(['operation_id', 'entity_id', 'mutation', 'base_version', 'payload']);
+    expect(Object.keys(sent)).toEqual(['operation_id', 'entity_id', 'mutation', 'base_version', 'revision', 'payload']);
     const repairedId = `${String(queued!.operation_id).replaceAll('-', '').slice(0, 28)}0000`.replace(
       /^(.{8})(.{4})(.{4})(.{4})(.{12})$/,
       '$1-$2-$3-$4-$5',

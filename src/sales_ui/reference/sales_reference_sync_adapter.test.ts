@@ -259,9 +259,9 @@ describe('suggestion adapter answers', () => {
     expect(s.sent).toEqual([
       `{"business_id":"biz","operations":[` +
         `{"operation_id":"${ops[0]!.operationId}","entity_type":"customer","entity_id":"${ann.id}",` +
-        `"mutation":"create","base_version":0,"payload":{"name":"Ann","contact":"","address":""}},` +
+        `"mutation":"create","base_version":0,"revision":1,"payload":{"name":"Ann","contact":"","address":""}},` +
         `{"operation_id":"${ops[1]!.operationId}","entity_type":"catalog_entry","entity_id":"${tent.id}",` +
-        `"mutation":"create","base_version":0,"payload":{"type":"rental","name":"Tent","default_unit_price":1}}]}`,
+        `"mutation":"create","base_version":0,"revision":1,"payload":{"type":"rental","name":"Tent","default_unit_price":1}}]}`,
     ]);
     expect(result.applied).toEqual([ops[0]!.operationId]);
     expect(result.versions).toEqual(new Map([[ops[0]!.operationId, 5]]));

@@ -618,7 +618,7 @@ describe('a create of an entity the server may know', () => {
   it('is followed to the server by its delete instead of being folded away', async () => {
     const t = await openTestStore();
     await queue(t, 'e1', SyncMutation.create, { v: 1 });
-    const pushed = await t.store.dueOperations('sales', business);
+    const pushed = await t.store.dueOperations('sales', business, { markSent: true });
     t.store.markInFlight(pushed, true);
     await t.store.retryLater(pushed, 'offline');
     t.store.markInFlight(pushed, false);

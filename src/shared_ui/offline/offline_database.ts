@@ -48,8 +48,6 @@ export class OfflineDatabase {
   private readonly _migrations: readonly OfflineModuleMigration[];
   /** Queue rows currently being pushed, so a delete after their create is not folded away. */
   private readonly _inFlight = new Set<string>();
-  /** Entries pushed at least once in this process: their create may have reached the server. */
-  private readonly _pushed = new Set<string>();
   private _opening: Promise<void> | null = null;
 
   constructor(private readonly _options: OfflineDatabaseOptions) {
@@ -89,6 +87,7 @@ export class OfflineDatabase {
       await driver.execute('PRAGMA foreign_keys = ON');
       await driver.query('PRAGMA journal_mode = WAL');
       if (created) await this._createInfrastructure(driver);
+      else await addQueueRevisionColumns(driver);
       // Indexes beside the listed schema, created if missing on every open, in one message to the store:
       // - folding a change into its entity's entry looks the entry up by entity, newest first; without
       //   this index every write would scan the whole queue, which grows long on a phone that stays offline;
@@ -103,6 +102,11 @@ export class OfflineDatabase {
         },
         {
           sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
+        },
+        // The counts and the next-attempt read after every run are per business (and its modules); this
+        // index answers them without reading the queue's rows.
+        {
+          sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_business_idx ON sync_outbox(business_id, module, next_attempt_at)',
         },
       ]);
     } catch (error) {
@@ -157,7 +161,9 @@ export class OfflineDatabase {
         created_at TEXT NOT NULL,
         attempt_count INTEGER NOT NULL DEFAULT 0,
         next_attempt_at TEXT,
-        last_error TEXT
+        last_error TEXT,
+        revision INTEGER NOT NULL DEFAULT 1,
+        sent_revision INTEGER
       )`,
       'CREATE INDEX sync_outbox_due_idx ON sync_outbox(module, business_id, next_attempt_at, created_at)',
       `CREATE TABLE sync_cursors (
@@ -231,7 +237,7 @@ export class OfflineDatabase {
     );
     if (inserted.length > 0) return operationId;
     const rows = await tx.query(
-      `SELECT operation_id, mutation, attempt_count, base_version FROM sync_outbox
+      `SELECT operation_id, mutation, attempt_count, base_version, sent_revision FROM sync_outbox
        WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
       entity,
@@ -241,12 +247,13 @@ export class OfflineDatabase {
     const existingId = String(existing.operation_id);
     const storedCreate = existing.mutation === SyncMutation.create;
     // A create folds away with its delete only while the server cannot know the entity: the entry was
-    // made for a new entity (no server version) and no push of it may have reached the server. A
-    // "create" that replaced an update or delete of a known entity keeps that entity's version.
+    // made for a new entity (no server version) and no push of it may have reached the server. The
+    // sent mark is kept in the file, so a push that landed just before the app was killed still counts.
+    // A "create" that replaced an update or delete of a known entity keeps that entity's version.
     const knownToServer =
       Number(existing.base_version ?? 0) > 0 ||
+      (existing.sent_revision !== null && existing.sent_revision !== undefined) ||
       this._inFlight.has(existingId) ||
-      this._pushed.has(existingId) ||
       Number(existing.attempt_count) > 0;
     if (storedCreate && change.mutation === SyncMutation.delete && !knownToServer) {
       // The server never heard of the entity: forget it entirely.
@@ -256,8 +263,9 @@ export class OfflineDatabase {
     const mutation =
       storedCreate && change.mutation !== SyncMutation.delete ? SyncMutation.create : change.mutation;
     await tx.execute(
+      // Every rewrite counts a revision: the server tells a late copy of an earlier send from this one.
       `UPDATE sync_outbox SET mutation = ?, payload_json = ?, attempt_count = 0,
-         next_attempt_at = NULL, last_error = NULL WHERE operation_id = ?`,
+         next_attempt_at = NULL, last_error = NULL, revision = revision + 1 WHERE operation_id = ?`,
       [mutation, payloadJson, existingId],
     );
     return existingId;
@@ -279,17 +287,36 @@ export class OfflineDatabase {
     return queued.value;
   }
 
-  /** Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside. */
-  async dueOperations(module: string, businessId: string): Promise<SyncOperation[]> {
+  /**
+   * Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside.
+   * With `markSent`, the same statement marks each entry's current revision as sent (the mark lasts in
+   * the file, so after a restart the queue still knows the server may hold the change).
+   */
+  async dueOperations(
+    module: string,
+    businessId: string,
+    options: { markSent?: boolean } = {},
+  ): Promise<SyncOperation[]> {
     const driver = this.raw;
     const now = this._now();
-    for (let round = 0; ; round += 1) {
-      const rows = await driver.query(
-        `SELECT * FROM sync_outbox
+    const due = `SELECT rowid FROM sync_outbox
          WHERE module = ? AND business_id = ? AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
-         ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-        [module, businessId, now, dueLimit],
-      );
+         ORDER BY created_at ASC, rowid ASC LIMIT ?`;
+    for (let round = 0; ; round += 1) {
+      const params = [module, businessId, now, dueLimit];
+      const rows = options.markSent
+        ? sortedByQueueOrder(
+            await driver.query(
+              `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${due})
+               RETURNING rowid AS queue_row_id, *`,
+              params,
+            ),
+          )
+        : await driver.query(
+            `SELECT rowid AS queue_row_id, * FROM sync_outbox WHERE rowid IN (${due})
+             ORDER BY created_at ASC, rowid ASC`,
+            params,
+          );
       const operations: SyncOperation[] = [];
       const malformed: Record<string, SqlValue>[] = [];
       for (const row of rows) {
@@ -300,19 +327,28 @@ export class OfflineDatabase {
           malformed.push(row);
         }
       }
-      if (malformed.length > 0) await this._setAsideMalformed(malformed);
+      if (malformed.length > 0) await this._setAsideMalformed(module, businessId, malformed);
       // Set-aside rows left room in the batch: read again so the good entries behind them flow too.
       if (malformed.length === 0 || rows.length < dueLimit || round >= 4) return operations;
     }
   }
 
-  /** A queue row that cannot be read moves to the conflicts, so it blocks nothing behind it. */
-  private async _setAsideMalformed(rows: Record<string, SqlValue>[]): Promise<void> {
+  /**
+   * A queue row that cannot be read moves to the conflicts, so it blocks nothing behind it. It is removed
+   * by its row id (a damaged row may have no operation id), and the module's next pull is a full one:
+   * the server's copy of that entity may have been passed over while the row was queued.
+   */
+  private async _setAsideMalformed(
+    module: string,
+    businessId: string,
+    rows: Record<string, SqlValue>[],
+  ): Promise<void> {
     const text = (value: SqlValue | undefined, fallback: string): string =>
       typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value);
     const statements: SqlStatement[] = [];
     for (const row of rows) {
-      const operationId = text(row.operation_id, '');
+      const operationId =
+        typeof row.operation_id === 'string' && row.operation_id !== '' ? row.operation_id : uuidv7();
       statements.push({
         sql: `INSERT OR REPLACE INTO sync_conflicts (operation_id, module, business_id, entity_type, entity_id,
                 reason, local_payload_json, server_payload_json, created_at, resolved_at)
@@ -327,8 +363,12 @@ export class OfflineDatabase {
           this._now(),
         ],
       });
-      statements.push({ sql: 'DELETE FROM sync_outbox WHERE operation_id = ?', params: [operationId] });
+      statements.push({ sql: 'DELETE FROM sync_outbox WHERE rowid = ?', params: [row.queue_row_id ?? null] });
     }
+    statements.push({
+      sql: 'DELETE FROM sync_cursors WHERE module = ? AND business_id = ?',
+      params: [module, businessId],
+    });
     await this.raw.batch(statements);
   }
 
@@ -337,7 +377,6 @@ export class OfflineDatabase {
     for (const operation of operations) {
       if (inFlight) {
         this._inFlight.add(operation.operationId);
-        this._pushed.add(operation.operationId);
       } else {
         this._inFlight.delete(operation.operationId);
       }
@@ -361,7 +400,6 @@ export class OfflineDatabase {
         `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(plain.length)})`,
         plain,
       );
-      for (const id of plain) this._pushed.delete(id);
       return;
     }
     // One transaction: the entries are read, compared with what was pushed and removed without an
@@ -377,7 +415,7 @@ export class OfflineDatabase {
       const rewritten: string[] = [];
       for (const chunk of chunksOf(checked, 500)) {
         const rows = await tx.query(
-          `SELECT operation_id, mutation, payload_json FROM sync_outbox
+          `SELECT operation_id, revision FROM sync_outbox
            WHERE operation_id IN (${placeholders(chunk.length)})`,
           chunk,
         );
@@ -406,24 +444,12 @@ export class OfflineDatabase {
         );
       }
     });
-    await this._forgetAcknowledged(ids);
-  }
-
-  private async _forgetAcknowledged(ids: readonly string[]): Promise<void> {
-    const tracked = ids.filter((id) => this._pushed.has(id));
-    if (tracked.length === 0) return;
-    const left = await this.raw.query(
-      `SELECT operation_id FROM sync_outbox WHERE operation_id IN (${placeholders(tracked.length)})`,
-      tracked,
-    );
-    const kept = new Set(left.map((row) => String(row.operation_id)));
-    for (const id of tracked) if (!kept.has(id)) this._pushed.delete(id);
   }
 
   /** True when the entity has a queued change newer than the given pushed operation. */
   async hasNewerChange(operation: SyncOperation, executor?: SqlExecutor): Promise<boolean> {
     const rows = await (executor ?? this.raw).query(
-      `SELECT operation_id, mutation, payload_json FROM sync_outbox
+      `SELECT operation_id, revision FROM sync_outbox
        WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?`,
       [operation.module, operation.businessId, operation.entityType, operation.entityId],
     );
@@ -479,7 +505,7 @@ export class OfflineDatabase {
         module,
         businessId,
         list,
-        'operation_id, entity_type, entity_id, mutation, payload_json',
+        'operation_id, entity_type, entity_id, revision',
       );
       const queued = new Map<string, SqlRow[]>();
       for (const row of rows) {
@@ -561,14 +587,13 @@ export class OfflineDatabase {
         const attempts = op.attemptCount + 1;
         return {
           sql: `UPDATE sync_outbox SET attempt_count = ?, next_attempt_at = ?, last_error = ?
-                WHERE operation_id = ? AND mutation = ? AND payload_json = ?`,
+                WHERE operation_id = ? AND revision = ?`,
           params: [
             attempts,
             toUtcText(new Date(now + retryDelaySecondsFor(attempts) * 1000)),
             message,
             op.operationId,
-            op.mutation,
-            op.payloadJson,
+            op.revision,
           ],
         };
       }),
@@ -584,7 +609,12 @@ export class OfflineDatabase {
     return typeof value === 'string' ? value : null;
   }
 
-  async setCursor(tx: SqlExecutor, module: string, businessId: string, cursor: string): Promise<void> {
+  /** Stores the cursor of the module's last pull; none (or an empty text) forgets it, so the next pull is full. */
+  async setCursor(tx: SqlExecutor, module: string, businessId: string, cursor: string | null): Promise<void> {
+    if (cursor === null || cursor === '') {
+      await tx.execute('DELETE FROM sync_cursors WHERE module = ? AND business_id = ?', [module, businessId]);
+      return;
+    }
     await tx.execute(
       'INSERT OR REPLACE INTO sync_cursors (module, business_id, cursor, updated_at) VALUES (?, ?, ?, ?)',
       [module, businessId, cursor, this._now()],
@@ -657,13 +687,36 @@ export function entityKeyText(entityType: string, entityId: string): string {
   return `${entityType}\u0000${entityId}`;
 }
 
-/** True when a queue row still holds exactly the change that was pushed. */
+/** True when a queue row still holds exactly the change that was pushed (no rewrite since). */
 function sameQueuedChange(row: SqlRow, operation: SyncOperation): boolean {
-  return (
-    row.operation_id === operation.operationId &&
-    row.mutation === operation.mutation &&
-    row.payload_json === operation.payloadJson
+  return row.operation_id === operation.operationId && Number(row.revision ?? 1) === operation.revision;
+}
+
+/** Queue rows in the queue's own order (oldest first), for statements whose answer has no order. */
+function sortedByQueueOrder(rows: SqlRow[]): SqlRow[] {
+  return rows.sort((a, b) => {
+    const at = String(a.created_at ?? '');
+    const bt = String(b.created_at ?? '');
+    if (at !== bt) return at < bt ? -1 : 1;
+    return Number(a.queue_row_id) - Number(b.queue_row_id);
+  });
+}
+
+/**
+ * Files made before entries counted their rewrites get the two columns; an entry already there counts as
+ * revision 1, never sent (an earlier process kept that only in memory).
+ */
+async function addQueueRevisionColumns(driver: SqlDriver): Promise<void> {
+  const columns = await driver.query(
+    "SELECT name FROM pragma_table_info('sync_outbox') WHERE name IN ('revision', 'sent_revision')",
   );
+  const present = new Set(columns.map((row) => String(row.name)));
+  const statements: SqlStatement[] = [];
+  if (!present.has('revision'))
+    statements.push({ sql: 'ALTER TABLE sync_outbox ADD COLUMN revision INTEGER NOT NULL DEFAULT 1' });
+  if (!present.has('sent_revision'))
+    statements.push({ sql: 'ALTER TABLE sync_outbox ADD COLUMN sent_revision INTEGER' });
+  if (statements.length > 0) await driver.batch(statements);
 }
 
 function chunksOf<T>(items: readonly T[], size: number): T[][] {

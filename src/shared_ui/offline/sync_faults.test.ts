@@ -111,6 +111,7 @@ async function runScenario(seed: number): Promise<void> {
     t.clock.advance(2_000_000);
     await coordinator.synchronize().catch(() => undefined);
   }
+  if ((await t.store.pendingCount(business)) > 0) console.log('DEBUG', coordinator.lastError);
   expect(await t.store.pendingCount(business)).toBe(0);
   expect(await t.store.conflictCount(business)).toBe(0);
 

@@ -51,8 +51,10 @@ export class TestRecordsRepository {
     await this._store.transaction(async (tx) => {
       const rows = await tx.query('SELECT version, deleted_at FROM test_items WHERE id = ?', [item.id]);
       const known = rows[0];
-      const exists = known !== undefined && known.deleted_at === null;
       const version = Number(known?.version ?? 0);
+      // An item the server has seen (deleted or not) is changed by an update on its version; only a new
+      // item is a create, which the server refuses for an id it already holds.
+      const exists = known !== undefined && (known.deleted_at === null || version > 0);
       await tx.execute(
         `INSERT INTO test_items (id, business_id, name, qty, version, deleted_at) VALUES (?, ?, ?, ?, ?, NULL)
          ON CONFLICT(id) DO UPDATE SET name = excluded.name, qty = excluded.qty, deleted_at = NULL`,
