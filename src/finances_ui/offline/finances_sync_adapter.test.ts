@@ -244,7 +244,7 @@ describe('answers of the server', () => {
   it('reads an empty push answer as nothing applied, and a pull without cursor as the empty one', async () => {
     const { adapter } = await answering({});
     expect(await adapter.push('b1', [])).toEqual({ applied: [], conflicts: [], versions: new Map() });
-    expect(await adapter.pull('b1')).toEqual({ cursor: '', changes: [] });
+    expect(await adapter.pull('b1')).toEqual({ cursor: null, changes: [] });
   });
 
   it('sends one push with the keys of the frame and of each payload in their listed order', async () => {

@@ -179,13 +179,13 @@ const record = (fields: Record<string, unknown>) => ({
 });
 
 describe('suggestion adapter answers', () => {
-  it('lists customers first, defaults a missing contact, and takes the clock when there is no cursor', async () => {
+  it('lists customers first, defaults a missing contact, and keeps no cursor when the server sends none', async () => {
     const s = await scripted(() => ({
       catalog_entries: [record({ id: 'c1', name: 'Tent', type: 'rental', default_unit_price: 10 })],
       customers: [record({ id: 'u1', name: 'Ann' })],
     }));
     const pulled = await s.adapter.pull('biz');
-    expect(pulled.cursor).toBe('2026-03-01T10:00:00.000Z');
+    expect(pulled.cursor).toBeNull();
     expect(
       pulled.changes.map((change) => [change.entity_type, (change.record as { id: string }).id]),
     ).toEqual([
