@@ -298,12 +298,40 @@ export class ModuleSyncStore {
     const cursor = toUtcText(this._clock.now());
     const lists = new Map<string, JsonObject[]>(config.entityTypes.map((entity) => [entity.type, []]));
     const from = since && parseTime(since) ? toUtcText(parseTime(since)!) : null;
-    for (const record of await this.records(config.module, businessId, from)) {
-      lists.get(record.entityType)?.push(this._shape(config, record));
+    if (config.shapeRecord) {
+      for (const record of await this.records(config.module, businessId, from)) {
+        lists.get(record.entityType)?.push(this._shape(config, record));
+      }
+    } else {
+      for (const [entityType, record] of await this._shapedRecords(config.module, businessId, from)) {
+        lists.get(entityType)?.push(record);
+      }
     }
     const answer: JsonObject = { cursor };
     for (const entity of config.entityTypes) answer[entity.listKey] = lists.get(entity.type) ?? [];
     return answer;
+  }
+
+  /**
+   * The records as the app receives them, shaped by the engine and read as one JSON text: the same keys
+   * in the same order as `_shape` gives (the server's keys over the payload's), without reading every
+   * column of every row one by one.
+   */
+  private async _shapedRecords(
+    module: string,
+    businessId: string,
+    changedSince: string | null,
+  ): Promise<[string, JsonObject][]> {
+    const rows = await this._store.query(
+      `SELECT json_group_array(json_array(entity_type, json_set(payload_json, '$.id', entity_id,
+           '$.business_id', business_id, '$.version', version, '$.created_at', created_at,
+           '$.updated_at', updated_at, '$.deleted_at', deleted_at))
+         ORDER BY created_at, entity_type, entity_id) AS records_json
+       FROM module_records WHERE module = ? AND business_id = ?` +
+        (changedSince ? ' AND updated_at >= ?' : ''),
+      changedSince ? [module, businessId, changedSince] : [module, businessId],
+    );
+    return JSON.parse(String(rows[0]?.records_json ?? '[]')) as [string, JsonObject][];
   }
 
   /** The stored records of one module and business, oldest first, deleted ones included. */
@@ -412,13 +440,31 @@ async function readRecords(
     const ids = [...idSet];
     for (let start = 0; start < ids.length; start += 500) {
       const chunk = ids.slice(start, start + 500);
-      const rows = await tx.query(
-        `SELECT * FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ?
+      // One JSON text for all of them: reading each column of each row out of the engine costs more.
+      const [answer] = await tx.query(
+        `SELECT json_group_array(json_array(entity_id, json(payload_json), version, created_at, updated_at,
+             deleted_at, last_operation_id, last_mutation, last_payload_json)) AS records_json
+         FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ?
            AND entity_id IN (${chunk.map(() => '?').join(', ')})`,
         [module, businessId, entityType, ...chunk],
       );
-      for (const row of rows) {
-        const record = recordFromRow(row);
+      for (const row of JSON.parse(String(answer?.records_json ?? '[]')) as unknown[][]) {
+        const mutation = row[7];
+        const record: StoredRecord = {
+          module,
+          businessId,
+          entityType,
+          entityId: String(row[0]),
+          payload: row[1] as JsonObject,
+          version: Number(row[2]),
+          createdAt: String(row[3]),
+          updatedAt: String(row[4]),
+          deletedAt: typeof row[5] === 'string' ? row[5] : null,
+          lastOperationId: typeof row[6] === 'string' ? row[6] : null,
+          lastMutation:
+            mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
+          lastPayloadJson: typeof row[8] === 'string' ? row[8] : null,
+        };
         found.set(recordKeyText(record.entityType, record.entityId), record);
       }
     }
@@ -437,16 +483,18 @@ async function readOperations(
   const found = new Map<string, AppliedOperation>();
   for (let start = 0; start < ids.length; start += 500) {
     const chunk = ids.slice(start, start + 500);
-    const rows = await tx.query(
-      `SELECT operation_id, revision, version FROM module_operations WHERE module = ? AND business_id = ?
+    const [answer] = await tx.query(
+      `SELECT json_group_array(json_array(operation_id, revision, version)) AS operations_json
+       FROM module_operations WHERE module = ? AND business_id = ?
          AND operation_id IN (${chunk.map(() => '?').join(', ')})`,
       [module, businessId, ...chunk],
     );
-    for (const row of rows) {
-      found.set(String(row.operation_id), {
-        revision: row.revision === null || row.revision === undefined ? null : Number(row.revision),
-        version: Number(row.version),
-      });
+    for (const [operationId, revision, version] of JSON.parse(String(answer?.operations_json ?? '[]')) as [
+      string,
+      number | null,
+      number,
+    ][]) {
+      found.set(operationId, { revision, version });
     }
   }
   return found;

@@ -193,17 +193,17 @@ export class ModuleSyncClient<Row> {
    * last push already wrote back at the same version.
    */
   async applyRows(tx: SqlExecutor, rows: readonly Row[]): Promise<void> {
-    const keyed = rows.map((row) => ({ row, key: this._records.keyOf(row) }));
-    const pending = await this._pendingKeys(
-      tx,
-      keyed.map(({ key }) => key),
-    );
     const written = new Map(this._writtenBack);
     this._writtenBack.clear();
-    for (const { row, key } of keyed) {
-      const full = this._fullKey(key);
-      if (pending.has(full)) continue;
-      if (key.version !== null && written.get(full) === key.version) continue;
+    const fresh = rows
+      .map((row) => ({ row, key: this._records.keyOf(row) }))
+      .filter(({ key }) => key.version === null || written.get(this._fullKey(key)) !== key.version);
+    const pending = await this._pendingKeys(
+      tx,
+      fresh.map(({ key }) => key),
+    );
+    for (const { row, key } of fresh) {
+      if (pending.has(this._fullKey(key))) continue;
       await this._records.write(tx, row);
     }
   }

@@ -297,26 +297,13 @@ export class OfflineDatabase {
     businessId: string,
     options: { markSent?: boolean } = {},
   ): Promise<SyncOperation[]> {
-    const driver = this.raw;
     const now = this._now();
     const due = `SELECT rowid FROM sync_outbox
          WHERE module = ? AND business_id = ? AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
          ORDER BY created_at ASC, rowid ASC LIMIT ?`;
     for (let round = 0; ; round += 1) {
       const params = [module, businessId, now, dueLimit];
-      const rows = options.markSent
-        ? sortedByQueueOrder(
-            await driver.query(
-              `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${due})
-               RETURNING rowid AS queue_row_id, *`,
-              params,
-            ),
-          )
-        : await driver.query(
-            `SELECT rowid AS queue_row_id, * FROM sync_outbox WHERE rowid IN (${due})
-             ORDER BY created_at ASC, rowid ASC`,
-            params,
-          );
+      const rows = await this._dueRows(due, params, options.markSent ?? false);
       const operations: SyncOperation[] = [];
       const malformed: Record<string, SqlValue>[] = [];
       for (const row of rows) {
@@ -331,6 +318,43 @@ export class OfflineDatabase {
       // Set-aside rows left room in the batch: read again so the good entries behind them flow too.
       if (malformed.length === 0 || rows.length < dueLimit || round >= 4) return operations;
     }
+  }
+
+  /**
+   * The due rows, each read back as one JSON text: reading a dozen columns one by one out of the engine
+   * costs more than the statement itself. A row JSON cannot hold (a damaged file with a blob in it) is
+   * read column by column instead, so it is set aside like any unreadable row.
+   */
+  private async _dueRows(due: string, params: SqlValue[], markSent: boolean): Promise<SqlRow[]> {
+    const driver = this.raw;
+    try {
+      if (markSent) {
+        const marked = await driver.query(
+          `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${due})
+           RETURNING ${queueRowJson} AS row_json`,
+          params,
+        );
+        return sortedByQueueOrder(marked.map((row) => JSON.parse(String(row.row_json)) as SqlRow));
+      }
+      const [found] = await driver.query(
+        `SELECT json_group_array(${queueRowJson}) AS rows_json FROM sync_outbox WHERE rowid IN (${due})`,
+        params,
+      );
+      return sortedByQueueOrder(JSON.parse(String(found?.rows_json ?? '[]')) as SqlRow[]);
+    } catch (error) {
+      debugLog(offlineErrorPrefix, error);
+    }
+    const rows = await driver.query(
+      `SELECT rowid AS queue_row_id, * FROM sync_outbox WHERE rowid IN (${due}) ORDER BY created_at, rowid`,
+      params,
+    );
+    if (markSent && rows.length > 0) {
+      await driver.execute(
+        `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${placeholders(rows.length)})`,
+        rows.map((row) => row.queue_row_id ?? null),
+      );
+    }
+    return rows;
   }
 
   /**
@@ -402,48 +426,32 @@ export class OfflineDatabase {
       );
       return;
     }
-    // One transaction: the entries are read, compared with what was pushed and removed without an
-    // enqueue in between. The comparison runs here rather than one statement per entry.
-    await driver.transaction(async (tx) => {
-      for (const chunk of chunksOf(plain, 500)) {
-        await tx.execute(
-          `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
-          chunk,
-        );
-      }
-      const unchanged: string[] = [];
-      const rewritten: string[] = [];
-      for (const chunk of chunksOf(checked, 500)) {
-        const rows = await tx.query(
-          `SELECT operation_id, revision FROM sync_outbox
-           WHERE operation_id IN (${placeholders(chunk.length)})`,
-          chunk,
-        );
-        for (const row of rows) {
-          const op = pushed.get(String(row.operation_id))!;
-          if (sameQueuedChange(row, op)) unchanged.push(op.operationId);
-          else rewritten.push(op.operationId);
-        }
-      }
-      for (const chunk of chunksOf(unchanged, 500)) {
-        await tx.execute(
-          `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
-          chunk,
-        );
-      }
-      // An entry rewritten while it was out stays; after an applied push it continues from the
-      // server's version, and an applied create becomes an update.
-      for (const id of rewritten) {
-        if (!options.applied?.has(id)) continue;
-        await tx.execute(
-          `UPDATE sync_outbox SET
-             mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
-             base_version = COALESCE(?, base_version)
-           WHERE operation_id = ?`,
-          [options.versions?.get(id) ?? null, id],
-        );
-      }
+    // One batch, one transaction, no reads: an entry still at the revision that was pushed leaves; an
+    // entry rewritten while it was out stays, and after an applied push it continues from the server's
+    // version (an applied create becomes an update).
+    const statements: SqlStatement[] = [];
+    for (const chunk of chunksOf(plain, 500)) {
+      statements.push({
+        sql: `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
+        params: chunk,
+      });
+    }
+    statements.push({
+      sql: `DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM json_each(?) AS j
+              JOIN sync_outbox AS o ON o.operation_id = j.value ->> 0 AND o.revision = j.value ->> 1)`,
+      params: [JSON.stringify(checked.map((id) => [id, pushed.get(id)!.revision]))],
     });
+    const appliedRewrites = checked.filter((id) => options.applied?.has(id));
+    if (appliedRewrites.length > 0) {
+      statements.push({
+        sql: `UPDATE sync_outbox SET
+                mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
+                base_version = COALESCE(j.value ->> 1, base_version)
+              FROM json_each(?) AS j WHERE sync_outbox.operation_id = j.value ->> 0`,
+        params: [JSON.stringify(appliedRewrites.map((id) => [id, options.versions?.get(id) ?? null]))],
+      });
+    }
+    await driver.batch(statements);
   }
 
   /** True when the entity has a queued change newer than the given pushed operation. */
@@ -491,33 +499,27 @@ export class OfflineDatabase {
    */
   async newerChanges(executor: SqlExecutor, operations: readonly SyncOperation[]): Promise<Set<string>> {
     const newer = new Set<string>();
-    const groups = new Map<string, SyncOperation[]>();
-    for (const operation of operations) {
-      const group = `${operation.module}\u0000${operation.businessId}`;
-      const list = groups.get(group);
-      if (list) list.push(operation);
-      else groups.set(group, [operation]);
-    }
-    for (const list of groups.values()) {
-      const { module, businessId } = list[0]!;
-      const rows = await this._queuedRowsOf(
-        executor,
-        module,
-        businessId,
-        list,
-        'operation_id, entity_type, entity_id, revision',
+    for (const chunk of chunksOf(operations, 500)) {
+      // The engine compares: only the (rare) pushed entries with another queued state come back.
+      const rows = await executor.query(
+        `SELECT j.value ->> 0 AS operation_id FROM json_each(?) AS j WHERE EXISTS (
+           SELECT 1 FROM sync_outbox AS o WHERE o.module = j.value ->> 4 AND o.business_id = j.value ->> 5
+             AND o.entity_type = j.value ->> 1 AND o.entity_id = j.value ->> 2
+             AND NOT (o.operation_id = j.value ->> 0 AND o.revision = j.value ->> 3))`,
+        [
+          JSON.stringify(
+            chunk.map((op) => [
+              op.operationId,
+              op.entityType,
+              op.entityId,
+              op.revision,
+              op.module,
+              op.businessId,
+            ]),
+          ),
+        ],
       );
-      const queued = new Map<string, SqlRow[]>();
-      for (const row of rows) {
-        const key = entityKeyText(String(row.entity_type), String(row.entity_id));
-        const entries = queued.get(key);
-        if (entries) entries.push(row);
-        else queued.set(key, [row]);
-      }
-      for (const operation of list) {
-        const entries = queued.get(entityKeyText(operation.entityType, operation.entityId)) ?? [];
-        if (entries.some((row) => !sameQueuedChange(row, operation))) newer.add(operation.operationId);
-      }
+      for (const row of rows) newer.add(String(row.operation_id));
     }
     return newer;
   }
@@ -664,11 +666,15 @@ export class OfflineDatabase {
     const now = this._now();
     const moduleFilter = modules ? ` AND module IN (${placeholders(modules.length)})` : '';
     if (modules && modules.length === 0) return null;
+    // Two look-ups in the business index instead of a walk over every entry: any due entry (an empty
+    // time sorts first), and the earliest time.
+    const scope = `business_id = ?${moduleFilter}`;
+    const scopeParams = [businessId, ...(modules ?? [])];
     const rows = await this.raw.query(
-      `SELECT MIN(next_attempt_at) AS next_at,
-              SUM(CASE WHEN next_attempt_at IS NULL OR next_attempt_at <= ? THEN 1 ELSE 0 END) AS due
-       FROM sync_outbox WHERE business_id = ?${moduleFilter}`,
-      [now, businessId, ...(modules ?? [])],
+      `SELECT (SELECT MIN(next_attempt_at) FROM sync_outbox WHERE ${scope} AND next_attempt_at IS NOT NULL) AS next_at,
+              EXISTS (SELECT 1 FROM sync_outbox WHERE ${scope}
+                AND (next_attempt_at IS NULL OR next_attempt_at <= ?)) AS due`,
+      [...scopeParams, ...scopeParams, now],
     );
     const row = rows[0];
     if (countOf(row?.due) > 0) return this._clock.now();
@@ -691,6 +697,12 @@ export function entityKeyText(entityType: string, entityId: string): string {
 function sameQueuedChange(row: SqlRow, operation: SyncOperation): boolean {
   return row.operation_id === operation.operationId && Number(row.revision ?? 1) === operation.revision;
 }
+
+/** A queue row as one JSON object, with the columns an operation is read from. */
+const queueRowJson = `json_object('queue_row_id', rowid, 'operation_id', operation_id, 'module', module,
+  'business_id', business_id, 'entity_type', entity_type, 'entity_id', entity_id, 'mutation', mutation,
+  'payload_json', payload_json, 'base_version', base_version, 'created_at', created_at,
+  'attempt_count', attempt_count, 'revision', revision)`;
 
 /** Queue rows in the queue's own order (oldest first), for statements whose answer has no order. */
 function sortedByQueueOrder(rows: SqlRow[]): SqlRow[] {
