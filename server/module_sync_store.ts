@@ -39,6 +39,8 @@ export interface StoredRecord {
   lastOperationId: string | null;
   lastMutation: SyncMutationName | null;
   lastPayloadJson: string | null;
+  /** The payload's JSON text when it is already at hand, so a write does not make it again. */
+  payloadJson?: string;
 }
 
 export interface PushOperation {
@@ -219,6 +221,8 @@ export class ModuleSyncStore {
       const operations = await readOperations(tx, config.module, frame.businessId, frame.operations);
       // Each entity's last state is written once, all in one statement after the decisions.
       const written = new Map<string, StoredRecord>();
+      // One time for the whole push: its changes are stored together.
+      const now = toUtcText(this._clock.now());
       const appliedNow = new Map<string, AppliedOperation>();
       for (const operation of frame.operations) {
         const key = {
@@ -256,7 +260,7 @@ export class ModuleSyncStore {
             });
             break;
           case 'write': {
-            const now = toUtcText(this._clock.now());
+            const sentJson = JSON.stringify(operation.payload);
             const stored: StoredRecord = {
               ...key,
               payload: decision.payload,
@@ -266,7 +270,8 @@ export class ModuleSyncStore {
               deletedAt: decision.deleted ? (current?.deletedAt ?? now) : null,
               lastOperationId: operation.operationId,
               lastMutation: operation.mutation,
-              lastPayloadJson: JSON.stringify(operation.payload),
+              lastPayloadJson: sentJson,
+              payloadJson: decision.payload === operation.payload ? sentJson : undefined,
             };
             known.set(recordKeyText(operation.entityType, operation.entityId), stored);
             written.set(recordKeyText(operation.entityType, operation.entityId), stored);
@@ -535,7 +540,7 @@ async function writeRecords(tx: SqlExecutor, records: readonly StoredRecord[]): 
         record.businessId,
         record.entityType,
         record.entityId,
-        JSON.stringify(record.payload),
+        record.payloadJson ?? JSON.stringify(record.payload),
         record.version,
         record.createdAt,
         record.updatedAt,

@@ -12,7 +12,15 @@ export type TransportFate =
   /** The server handles it, then the answer is lost on the way back. */
   | 'lose_answer'
   /** The server handles it and the client never hears back: the app is killed while it waits. */
-  | 'hang';
+  | 'hang'
+  /** Answered 503 without reaching the server's handler. */
+  | 'fail_before'
+  /** Handled (and stored), then answered 500. */
+  | 'fail_after'
+  /** Answered 409 as a whole without reaching the handler. */
+  | 'conflict_before'
+  /** Handled, and the last applied operation left out of the answer. */
+  | 'partial';
 
 export interface ExchangeRecord {
   method: string;
@@ -32,21 +40,43 @@ export class InProcessTransport {
   private readonly _late: Request[] = [];
   /** Decides each request's fate; 'deliver' unless a test says otherwise. */
   fateOf: (method: string, path: string) => TransportFate = () => 'deliver';
+  /** The next request hangs whatever its fate (the app is about to be killed). */
+  hangNext = false;
+  /** Told when a request was left hanging. */
+  onHang: (() => void) | null = null;
 
   constructor(private readonly _handler: RequestHandler) {}
 
   readonly fetch: FetchLike = async (input, init) => {
     const request = new Request(input, init);
     const url = new URL(request.url);
-    const fate = this.fateOf(request.method, url.pathname);
-    if (fate === 'late') {
-      this._late.push(request);
-      throw new TypeError('fetch failed');
+    const fate = this.hangNext ? 'hang' : this.fateOf(request.method, url.pathname);
+    switch (fate) {
+      case 'late':
+        this._late.push(request);
+        throw new TypeError('fetch failed');
+      case 'fail_before':
+        return errorAnswer(503, 'test_fault');
+      case 'conflict_before':
+        return errorAnswer(409, 'version_conflict');
+      default:
+        break;
     }
     const response = await this.handle(request);
-    if (fate === 'lose_answer') throw new TypeError('fetch failed');
-    if (fate === 'hang') return new Promise<Response>(() => undefined);
-    return response;
+    switch (fate) {
+      case 'lose_answer':
+        throw new TypeError('fetch failed');
+      case 'hang':
+        this.hangNext = false;
+        this.onHang?.();
+        return new Promise<Response>(() => undefined);
+      case 'fail_after':
+        return errorAnswer(500, 'test_fault');
+      case 'partial':
+        return withoutLastApplied(response);
+      default:
+        return response;
+    }
   };
 
   /** How many requests wait to reach the server late. */
@@ -77,4 +107,32 @@ export class InProcessTransport {
     });
     return new Response(responseBody, { status: response.status, headers: response.headers });
   }
+}
+
+function errorAnswer(status: number, code: string): Response {
+  return new Response(
+    JSON.stringify({ error: { code, message: 'The test transport made this request fail.' } }),
+    {
+      status,
+      headers: { 'content-type': 'application/json' },
+    },
+  );
+}
+
+async function withoutLastApplied(response: Response): Promise<Response> {
+  const text = await response.text();
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return new Response(text, { status: response.status, headers: response.headers });
+  }
+  const applied = (answer as { applied?: unknown }).applied;
+  if (Array.isArray(applied) && applied.length > 0) {
+    return new Response(JSON.stringify({ ...(answer as object), applied: applied.slice(0, -1) }), {
+      status: response.status,
+      headers: response.headers,
+    });
+  }
+  return new Response(text, { status: response.status, headers: response.headers });
 }
