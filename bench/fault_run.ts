@@ -191,7 +191,9 @@ function decisionsOf(kit: ServerKit, business: string): string[] {
       // A body that is not JSON is logged by its status alone.
     }
     if (!Array.isArray(request.operations)) {
-      lines.push(`${exchange.method} ${path} ${exchange.status} v${typeof answer.version === 'number' ? answer.version : '-'}`);
+      lines.push(
+        `${exchange.method} ${path} ${exchange.status} v${typeof answer.version === 'number' ? answer.version : '-'}`,
+      );
       continue;
     }
     const outcome = new Map<string, string>();
