@@ -127,7 +127,9 @@ export class BusinessSyncAdapter implements SyncAdapter {
         versions.set(operation.operationId, answer.version);
       }
     }
-    return unwritten.size > 0 ? { applied, conflicts, versions, unwritten } : { applied, conflicts, versions };
+    return unwritten.size > 0
+      ? { applied, conflicts, versions, unwritten }
+      : { applied, conflicts, versions };
   }
 
   /** Every membership at once: the server keeps no cursor for them, so none is stored. */

@@ -22,13 +22,21 @@ describe('seeded fault runs over every module', () => {
     expect(second.decisions).toEqual(first.decisions);
   }, 60_000);
 
-  it.each(chosen ?? [3, 11, 2026])('one device, seed %i', async (seed) => {
-    await runFaultScenario({ seed, steps: 200, devices: 1 });
-  }, 60_000);
+  it.each(chosen ?? [3, 11, 2026])(
+    'one device, seed %i',
+    async (seed) => {
+      await runFaultScenario({ seed, steps: 200, devices: 1 });
+    },
+    60_000,
+  );
 
-  it.each(chosen ?? [4, 12, 909])('two devices of one business, seed %i', async (seed) => {
-    await runFaultScenario({ seed, steps: 200, devices: 2 });
-  }, 60_000);
+  it.each(chosen ?? [4, 12, 909])(
+    'two devices of one business, seed %i',
+    async (seed) => {
+      await runFaultScenario({ seed, steps: 200, devices: 2 });
+    },
+    60_000,
+  );
 
   // Seeds that once found a fault, kept as they are.
   it('seed 1, 300 steps on two devices: a late copy of an earlier send never overwrites a newer change', async () => {
