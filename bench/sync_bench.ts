@@ -51,11 +51,12 @@ async function round(baseUrl: string, business: string): Promise<Round> {
 
   let runs = 0;
   const pushStart = performance.now();
-  while ((await t.store.pendingCount(business)) > 0) {
+  // Each run ends by counting what is left, so the loop reads that count instead of asking again.
+  do {
     await coordinator.synchronize();
     runs += 1;
     if (runs > total) throw new Error('The queue did not drain.');
-  }
+  } while (coordinator.pendingCount > 0);
   const pushMs = performance.now() - pushStart;
 
   // A second device's view: a fresh store pulls everything the first one pushed.
