@@ -246,18 +246,32 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
         prefix,
       );
 
-    const record = async (device: Device, before: Map<string, string>) => {
+    // Only what the step queued counts as its write: a run under way may pull other devices' changes
+    // into the store meanwhile, and those are not this device's writes.
+    const queued = async (device: Device) =>
+      new Map(
+        (await device.t.store.raw.query('SELECT entity_id, operation_id, revision FROM sync_outbox')).map(
+          (row) => [String(row.entity_id), `${String(row.operation_id)}#${String(row.revision)}`],
+        ),
+      );
+    const record = async (device: Device, before: Map<string, string>, queueBefore: Map<string, string>) => {
       const after = await snapshot(device, business);
+      const queueAfter = await queued(device);
       writes += 1;
       for (const key of new Set([...before.keys(), ...after.keys()])) {
-        if (before.get(key) !== after.get(key))
-          lastWrite.set(key, { device, at: writes, content: after.get(key) ?? null });
+        const entityId = key.slice(key.indexOf(':') + 1);
+        const entry = queueAfter.get(entityId);
+        const rewritten = entry !== undefined && entry !== queueBefore.get(entityId);
+        // An entry that left while the entity went away is a create folded away by its delete.
+        const folded = entry === undefined && queueBefore.has(entityId) && before.has(key) && !after.has(key);
+        if (rewritten || folded) lastWrite.set(key, { device, at: writes, content: after.get(key) ?? null });
       }
     };
 
     const localStep = async (device: Device) => {
       const store = device.t.store;
       const before = await snapshot(device, business);
+      const queueBefore = await queued(device);
       const roll = random();
       if (roll < 0.15) {
         const repository = new TestRecordsRepository(store, business);
@@ -388,7 +402,7 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
           });
         }
       }
-      await record(device, before);
+      await record(device, before, queueBefore);
     };
 
     // Faults are chosen by the seed. Requests without an operation revision (the business profile and
