@@ -42,4 +42,8 @@ describe('seeded fault runs over every module', () => {
   it('seed 1, 300 steps on two devices: a late copy of an earlier send never overwrites a newer change', async () => {
     await runFaultScenario({ seed: 1, steps: 300, devices: 2 });
   }, 60_000);
+
+  it('seed 751, 500 steps on two devices: a change another device pulled in is not taken for its own write', async () => {
+    await runFaultScenario({ seed: 751, steps: 500, devices: 2 });
+  }, 120_000);
 });
