@@ -133,6 +133,19 @@ describe('push rules', () => {
     },
   );
 
+  it('remembers a rewrite that found nothing to do, so the earlier revision arriving late cannot revive', async () => {
+    await push(op({ operationId: 'o1', mutation: 'create' }));
+    await push(op({ operationId: 'o2', mutation: 'delete', baseVersion: 1 }));
+    // The device brought the item back (revision 1, held on the way), then deleted it again (revision 2).
+    const again = await push(op({ operationId: 'o3', mutation: 'delete', baseVersion: 2, revision: 2 }));
+    expect(again.applied).toHaveLength(1);
+    const late = await push(
+      op({ operationId: 'o3', mutation: 'update', baseVersion: 2, payload: { name: 'back' }, revision: 1 }),
+    );
+    expect(late.applied).toHaveLength(1);
+    expect(await stored()).toEqual([{ id: 'e1', version: 2, payload: { name: 'first' }, deleted: true }]);
+  });
+
   it('decides an operation id without a revision on its content and base', async () => {
     const create = op({ operationId: 'o1', mutation: 'create' });
     await push(create);

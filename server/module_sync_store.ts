@@ -242,13 +242,23 @@ export class ModuleSyncStore {
             }
             answer.applied.push({ operation_id: operation.operationId, entity_type: operation.entityType });
             break;
-          case 'unchanged':
+          case 'unchanged': {
+            // Answered as applied, so remembered as applied: a late copy of an earlier revision of this
+            // operation must find this one (a delete of what was already deleted, say) and not win.
+            const before = operations.get(operation.operationId);
+            const revision = operation.revision ?? null;
+            if (!before || (revision !== null && (before.revision === null || before.revision < revision))) {
+              const done = { revision, version: current!.version };
+              operations.set(operation.operationId, done);
+              appliedNow.set(operation.operationId, done);
+            }
             answer.applied.push({
               operation_id: operation.operationId,
               entity_type: operation.entityType,
               record: this._shape(config, current!),
             });
             break;
+          }
           case 'conflict':
             answer.conflicts.push({
               operation_id: operation.operationId,

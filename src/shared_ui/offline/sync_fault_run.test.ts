@@ -46,4 +46,8 @@ describe('seeded fault runs over every module', () => {
   it('seed 751, 500 steps on two devices: a change another device pulled in is not taken for its own write', async () => {
     await runFaultScenario({ seed: 751, steps: 500, devices: 2 });
   }, 120_000);
+
+  it('seed 181, 500 steps on two devices: a late first revision of an entry cannot undo a delete that found nothing to do', async () => {
+    await runFaultScenario({ seed: 181, steps: 500, devices: 2 });
+  }, 120_000);
 });
