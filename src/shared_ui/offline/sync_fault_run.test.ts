@@ -50,4 +50,8 @@ describe('seeded fault runs over every module', () => {
   it('seed 181, 500 steps on two devices: a late first revision of an entry cannot undo a delete that found nothing to do', async () => {
     await runFaultScenario({ seed: 181, steps: 500, devices: 2 });
   }, 120_000);
+
+  it('seed 834, 500 steps on one device: the same late revision, from a device on its own', async () => {
+    await runFaultScenario({ seed: 834, steps: 500, devices: 1 });
+  }, 120_000);
 });
