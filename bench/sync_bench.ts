@@ -14,6 +14,7 @@ import { setDebugSink } from '../src/shared_ui/state/debug_log';
 
 const total = Number(process.env.BENCH_OPERATIONS ?? 10_000);
 const business = 'bench-business';
+const roundCount = Number(process.env.BENCH_ROUNDS ?? 3);
 
 async function openStore(): Promise<{ store: OfflineDatabase }> {
   const store = new OfflineDatabase({
@@ -25,12 +26,17 @@ async function openStore(): Promise<{ store: OfflineDatabase }> {
   return { store };
 }
 
-async function main(): Promise<void> {
-  setDebugSink(() => undefined);
-  // The server runs in a process of its own, as a real server would.
-  const server = await spawnTestServer({ trustTestTokens: true });
+interface Round {
+  push: number;
+  pull: number;
+  overall: number;
+  runs: number;
+  msPerRun: number;
+}
+
+async function round(baseUrl: string, business: string): Promise<Round> {
   const t = await openStore();
-  const client = new ApiClient({ baseUrl: server.baseUrl });
+  const client = new ApiClient({ baseUrl });
   const adapter = new TestRecordsAdapter(t.store, async () => 'bench-token', client);
   const coordinator = new SyncCoordinator({
     store: t.store,
@@ -45,11 +51,12 @@ async function main(): Promise<void> {
 
   let runs = 0;
   const pushStart = performance.now();
-  while ((await t.store.pendingCount(business)) > 0) {
+  // Each run ends by counting what is left, so the loop reads that count instead of asking again.
+  do {
     await coordinator.synchronize();
     runs += 1;
     if (runs > total) throw new Error('The queue did not drain.');
-  }
+  } while (coordinator.pendingCount > 0);
   const pushMs = performance.now() - pushStart;
 
   // A second device's view: a fresh store pulls everything the first one pushed.
@@ -65,20 +72,45 @@ async function main(): Promise<void> {
   await freshCoordinator.synchronize();
   const pullMs = performance.now() - pullStart;
   const pulled = (await new TestRecordsRepository(fresh.store, business).live()).length;
-
-  console.log(`sync bench: ${total} operations`);
-  console.log(
-    `  push (with the pull of every run): ${runs} runs, ${pushMs.toFixed(0)} ms, ${Math.round((total / pushMs) * 1000)} operations/s`,
-  );
-  console.log(
-    `  pull of ${pulled} records into a new store: ${pullMs.toFixed(0)} ms, ${Math.round((pulled / pullMs) * 1000)} records/s`,
-  );
-  console.log(
-    `  overall: ${Math.round(((total + pulled) / (pushMs + pullMs)) * 1000)} operations/s (target: at least 5,000)`,
-  );
+  if (pulled !== total) throw new Error(`The new store pulled ${pulled} of ${total} records.`);
   coordinator.dispose();
   freshCoordinator.dispose();
+  await t.store.close();
+  await fresh.store.close();
+  return {
+    push: (total / pushMs) * 1000,
+    pull: (pulled / pullMs) * 1000,
+    overall: ((total + pulled) / (pushMs + pullMs)) * 1000,
+    runs,
+    msPerRun: pushMs / runs,
+  };
+}
+
+function summary(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `median ${Math.round(median)}, range ${Math.round(sorted[0]!)} to ${Math.round(sorted.at(-1)!)}`;
+}
+
+async function main(): Promise<void> {
+  setDebugSink(() => undefined);
+  // The server runs in a process of its own, as a real server would.
+  const server = await spawnTestServer({ trustTestTokens: true });
+  const rounds: Round[] = [];
+  for (let i = 0; i < roundCount; i += 1) rounds.push(await round(server.baseUrl, `${business}-${i}`));
   await server.stop();
+
+  console.log(`sync bench: ${total} operations over loopback, ${roundCount} rounds (operations per second)`);
+  for (const [i, r] of rounds.entries()) {
+    console.log(
+      `  round ${i + 1}: push ${Math.round(r.push)} (${r.runs} runs, ${r.msPerRun.toFixed(1)} ms each), ` +
+        `pull into a new store ${Math.round(r.pull)}, push and pull ${Math.round(r.overall)}`,
+    );
+  }
+  console.log(
+    `  push alone (with the pull of every run): ${summary(rounds.map((r) => r.push))} (floor 5,000)`,
+  );
+  console.log(`  push and pull together: ${summary(rounds.map((r) => r.overall))} (floor 10,000)`);
 }
 
 main().catch((error: unknown) => {

@@ -72,30 +72,89 @@ describe('push rules', () => {
     });
   });
 
-  it('does not count a replayed operation twice, but applies a rewrite of it carrying new content', async () => {
-    const create = op({ operationId: 'o1', mutation: 'create' });
+  it('does not count a replayed operation twice; a rewrite applies on the version its first send left', async () => {
+    const create = op({ operationId: 'o1', mutation: 'create', revision: 1 });
     await push(create);
     const replay = await push(create);
     expect(replay.applied[0]!.record).toMatchObject({ version: 1, updated_at: '2026-03-01T10:00:01.000Z' });
     expect(replay.conflicts).toEqual([]);
 
-    // The device rewrote its queued create before it heard the first answer: same id, same base 0.
-    const rewrite = await push(op({ operationId: 'o1', mutation: 'create', payload: { name: 'second' } }));
+    // The device rewrote its queued create before it heard the first answer: same id, next revision.
+    const rewrite = await push(
+      op({ operationId: 'o1', mutation: 'create', payload: { name: 'second' }, revision: 2 }),
+    );
     expect(rewrite.applied[0]!.record).toMatchObject({ name: 'second', version: 2 });
-    expect(
-      await push(op({ operationId: 'o1', mutation: 'create', payload: { name: 'second' } })),
-    ).toMatchObject({
-      applied: [{ record: { version: 2 } }],
-    });
+    // The first send arriving late changes nothing.
+    expect(await push(create)).toMatchObject({ applied: [{ record: { name: 'second', version: 2 } }] });
 
     // A queued update rewritten into a delete, still on the base of its first send.
-    await push(op({ operationId: 'o2', mutation: 'update', baseVersion: 2, payload: { name: 'third' } }));
-    const deleted = await push(op({ operationId: 'o2', mutation: 'delete', baseVersion: 2, payload: {} }));
+    await push(
+      op({ operationId: 'o2', mutation: 'update', baseVersion: 2, payload: { name: 'third' }, revision: 1 }),
+    );
+    const deleted = await push(
+      op({ operationId: 'o2', mutation: 'delete', baseVersion: 2, payload: {}, revision: 2 }),
+    );
     expect(deleted.applied[0]!.record).toMatchObject({
       name: 'third',
       version: 4,
       deleted_at: '2026-03-01T10:00:06.000Z',
     });
+  });
+
+  // [case, what happened after o1's first send, revision sent, applied, conflicts, stored version and name]
+  const laterSends: [
+    string,
+    'nothing' | 'rewrite' | 'other device',
+    number,
+    number,
+    number,
+    number,
+    string,
+  ][] = [
+    ['the same revision again', 'nothing', 1, 1, 0, 1, 'first'],
+    ['an older revision, after a newer one', 'rewrite', 1, 1, 0, 2, 'newer'],
+    ['a newer revision, after another device wrote', 'other device', 3, 0, 1, 2, 'newer'],
+  ];
+  it.each(laterSends)(
+    'an operation id applied before, sent with %s, never overwrites blindly',
+    async (_case, since, revision, applied, conflicts, version, name) => {
+      await push(op({ operationId: 'o1', mutation: 'create', revision: 1 }));
+      if (since === 'rewrite') {
+        await push(op({ operationId: 'o1', mutation: 'update', payload: { name: 'newer' }, revision: 2 }));
+      } else if (since === 'other device') {
+        await push(op({ operationId: 'o9', mutation: 'update', baseVersion: 1, payload: { name: 'newer' } }));
+      }
+      const answer = await push(
+        op({ operationId: 'o1', mutation: 'update', payload: { name: 'late' }, revision }),
+      );
+      expect([answer.applied.length, answer.conflicts.length]).toEqual([applied, conflicts]);
+      const [record] = await stored();
+      expect(record).toMatchObject({ version, payload: { name } });
+    },
+  );
+
+  it('remembers a rewrite that found nothing to do, so the earlier revision arriving late cannot revive', async () => {
+    await push(op({ operationId: 'o1', mutation: 'create' }));
+    await push(op({ operationId: 'o2', mutation: 'delete', baseVersion: 1 }));
+    // The device brought the item back (revision 1, held on the way), then deleted it again (revision 2).
+    const again = await push(op({ operationId: 'o3', mutation: 'delete', baseVersion: 2, revision: 2 }));
+    expect(again.applied).toHaveLength(1);
+    const late = await push(
+      op({ operationId: 'o3', mutation: 'update', baseVersion: 2, payload: { name: 'back' }, revision: 1 }),
+    );
+    expect(late.applied).toHaveLength(1);
+    expect(await stored()).toEqual([{ id: 'e1', version: 2, payload: { name: 'first' }, deleted: true }]);
+  });
+
+  it('decides an operation id without a revision on its content and base', async () => {
+    const create = op({ operationId: 'o1', mutation: 'create' });
+    await push(create);
+    expect((await push(create)).applied[0]!.record).toMatchObject({ version: 1 });
+    // Other content under the same id is not taken on trust: it is a create of an entity that exists.
+    expect(
+      (await push(op({ operationId: 'o1', mutation: 'create', payload: { name: 'x' } }))).conflicts,
+    ).toHaveLength(1);
+    expect(await stored()).toEqual([{ id: 'e1', version: 1, payload: { name: 'first' }, deleted: false }]);
   });
 
   it('answers a stale base version as a conflict with both payloads and leaves the record alone', async () => {
@@ -124,7 +183,7 @@ describe('push rules', () => {
     expect(await stored()).toEqual([{ id: 'e1', version: 2, payload: { name: 'from A' }, deleted: false }]);
   });
 
-  it('deletes keeping the payload, revives on create, and takes unknown entities plainly', async () => {
+  it('deletes keeping the payload, brings back only on a knowing update, and takes unknown entities plainly', async () => {
     await push(op({ operationId: 'o1', mutation: 'create' }));
     const deleted = await push(op({ operationId: 'o2', mutation: 'delete', baseVersion: 1, payload: {} }));
     expect(deleted.applied[0]!.record).toMatchObject({
@@ -138,7 +197,12 @@ describe('push rules', () => {
       conflicts: [],
     });
 
-    const revived = await push(op({ operationId: 'o4', mutation: 'create', payload: { name: 'back' } }));
+    // A create of a deleted entity is a conflict: it was made without knowing of the delete.
+    const recreate = await push(op({ operationId: 'o4', mutation: 'create', payload: { name: 'back' } }));
+    expect(recreate.conflicts).toMatchObject([{ operation_id: 'o4', server_payload: { version: 2 } }]);
+    const revived = await push(
+      op({ operationId: 'o4b', mutation: 'update', baseVersion: 2, payload: { name: 'back' } }),
+    );
     expect(revived.applied[0]!.record).toMatchObject({
       name: 'back',
       version: 3,
@@ -365,6 +429,7 @@ describe('push frames', () => {
       mutation: 'delete',
       baseVersion: null,
       payload: {},
+      revision: null,
     });
   });
 });

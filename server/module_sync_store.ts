@@ -39,6 +39,8 @@ export interface StoredRecord {
   lastOperationId: string | null;
   lastMutation: SyncMutationName | null;
   lastPayloadJson: string | null;
+  /** The payload's JSON text when it is already at hand, so a write does not make it again. */
+  payloadJson?: string;
 }
 
 export interface PushOperation {
@@ -48,6 +50,14 @@ export interface PushOperation {
   mutation: SyncMutationName;
   baseVersion: number | null;
   payload: JsonObject;
+  /** Counts the device's rewrites of this queued change; absent from devices that do not count them. */
+  revision?: number | null;
+}
+
+/** What the server last applied for one operation id, and the entity version that produced. */
+export interface AppliedOperation {
+  revision: number | null;
+  version: number;
 }
 
 export interface PushFrame {
@@ -84,38 +94,56 @@ export type SyncDecision =
   | { kind: 'conflict'; reason: string };
 
 /**
- * The server keeps no business rule here, only the plain reading of the sync frame:
- * - the operation id the entity last applied, sent again, is a retry (the client never heard the answer)
- *   or the same queued change rewritten on the device: the same content is not applied twice; changed
- *   content is applied whatever its base version says, since that base is the one the first send used;
+ * The server keeps no business rule here, only the plain reading of the sync frame. An operation id the
+ * server applied before is the device's one queued change of the entity, sent again:
+ * - with the revision applied last, it is a retry whose answer was lost: nothing is applied again;
+ * - with a lower revision, it is a late copy of an earlier send: ignored, so it never undoes a newer one;
+ * - with a higher revision, it is a rewrite, applied only while the entity is still at the version the
+ *   earlier revision produced; when anyone else wrote it since, it is a "version_conflict";
+ * - without a revision (an older app), the same content is a retry and other content is decided below.
+ * Any other operation is decided on its base version:
+ * - a create of an entity the server holds, live or deleted, is a "version_conflict" (two devices cannot
+ *   both create one id, and a deleted entity does not come back on a retried create);
+ * - an update or delete must name the current version as its base, or it is a "version_conflict";
  * - a new entity starts at version 1 (an update of an unknown entity is taken as its create);
- * - a create of a deleted entity revives it;
- * - otherwise an update or delete must name the current version as its base, or it is a
- *   "version_conflict" (a create of a live entity likewise, so two devices cannot both create one id);
- * - a delete keeps the payload and sets deleted_at; deleting what is unknown or already deleted
- *   has nothing left to do and is applied.
+ * - a delete keeps the payload and sets deleted_at; deleting what is unknown or already deleted has
+ *   nothing left to do and is applied.
  * Every applied change counts one version.
  */
-export function decideOperation(current: StoredRecord | null, operation: PushOperation): SyncDecision {
+export function decideOperation(
+  current: StoredRecord | null,
+  operation: PushOperation,
+  applied: AppliedOperation | null = null,
+): SyncDecision {
   const deleting = operation.mutation === 'delete';
+  const revision = operation.revision ?? null;
+  if (applied && revision !== null && applied.revision !== null) {
+    if (revision <= applied.revision) return current ? { kind: 'unchanged' } : { kind: 'nothing' };
+  }
+  if (applied && revision !== null) {
+    const atThatVersion = (current?.version ?? 0) === applied.version;
+    if (!atThatVersion) return { kind: 'conflict', reason: 'version_conflict' };
+    if (!current) {
+      return deleting
+        ? { kind: 'nothing' }
+        : { kind: 'write', payload: operation.payload, deleted: false, version: 1 };
+    }
+    if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
+    return write(current, operation);
+  }
   if (current && current.lastOperationId === operation.operationId) {
     const same =
       current.lastMutation === operation.mutation &&
       current.lastPayloadJson === JSON.stringify(operation.payload);
     if (same) return { kind: 'unchanged' };
-    // A rewrite that lands on the state already stored (say a delete sent again after a retry) changes nothing.
-    if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
-    return write(current, operation);
   }
   if (!current) {
     return deleting
       ? { kind: 'nothing' }
       : { kind: 'write', payload: operation.payload, deleted: false, version: 1 };
   }
-  if (current.deletedAt !== null) {
-    if (deleting) return { kind: 'unchanged' };
-    if (operation.mutation === 'create') return write(current, operation);
-  }
+  if (operation.mutation === 'create') return { kind: 'conflict', reason: 'version_conflict' };
+  if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
   if (operation.baseVersion !== current.version) return { kind: 'conflict', reason: 'version_conflict' };
   return write(current, operation);
 }
@@ -160,6 +188,18 @@ export class ModuleSyncStore {
     await store.migrate('module_records_v2', [
       'CREATE INDEX module_records_changed_idx ON module_records(module, business_id, updated_at)',
     ]);
+    // Per operation id: the revision last applied and the version it produced, so a retry, a late copy
+    // and a rewrite of one queued change are told apart even after other changes of the entity.
+    await store.migrate('module_operations_v1', [
+      `CREATE TABLE module_operations (
+        module TEXT NOT NULL,
+        business_id TEXT NOT NULL,
+        operation_id TEXT NOT NULL,
+        revision INTEGER,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (module, business_id, operation_id)
+      ) WITHOUT ROWID`,
+    ]);
     return new ModuleSyncStore(store, clock);
   }
 
@@ -178,8 +218,12 @@ export class ModuleSyncStore {
     await this._store.transaction(async (tx) => {
       // The frame's records are read at once; a later operation on the same entity sees the earlier write.
       const known = await readRecords(tx, config.module, frame.businessId, frame.operations);
+      const operations = await readOperations(tx, config.module, frame.businessId, frame.operations);
       // Each entity's last state is written once, all in one statement after the decisions.
       const written = new Map<string, StoredRecord>();
+      // One time for the whole push: its changes are stored together.
+      const now = toUtcText(this._clock.now());
+      const appliedNow = new Map<string, AppliedOperation>();
       for (const operation of frame.operations) {
         const key = {
           module: config.module,
@@ -188,18 +232,33 @@ export class ModuleSyncStore {
           entityId: operation.entityId,
         };
         const current = known.get(recordKeyText(operation.entityType, operation.entityId)) ?? null;
-        const decision = decideOperation(current, operation);
+        const decision = decideOperation(current, operation, operations.get(operation.operationId) ?? null);
         switch (decision.kind) {
           case 'nothing':
+            if (!operations.has(operation.operationId)) {
+              const done = { revision: operation.revision ?? null, version: 0 };
+              operations.set(operation.operationId, done);
+              appliedNow.set(operation.operationId, done);
+            }
             answer.applied.push({ operation_id: operation.operationId, entity_type: operation.entityType });
             break;
-          case 'unchanged':
+          case 'unchanged': {
+            // Answered as applied, so remembered as applied: a late copy of an earlier revision of this
+            // operation must find this one (a delete of what was already deleted, say) and not win.
+            const before = operations.get(operation.operationId);
+            const revision = operation.revision ?? null;
+            if (!before || (revision !== null && (before.revision === null || before.revision < revision))) {
+              const done = { revision, version: current!.version };
+              operations.set(operation.operationId, done);
+              appliedNow.set(operation.operationId, done);
+            }
             answer.applied.push({
               operation_id: operation.operationId,
               entity_type: operation.entityType,
               record: this._shape(config, current!),
             });
             break;
+          }
           case 'conflict':
             answer.conflicts.push({
               operation_id: operation.operationId,
@@ -211,7 +270,7 @@ export class ModuleSyncStore {
             });
             break;
           case 'write': {
-            const now = toUtcText(this._clock.now());
+            const sentJson = JSON.stringify(operation.payload);
             const stored: StoredRecord = {
               ...key,
               payload: decision.payload,
@@ -221,10 +280,14 @@ export class ModuleSyncStore {
               deletedAt: decision.deleted ? (current?.deletedAt ?? now) : null,
               lastOperationId: operation.operationId,
               lastMutation: operation.mutation,
-              lastPayloadJson: JSON.stringify(operation.payload),
+              lastPayloadJson: sentJson,
+              payloadJson: decision.payload === operation.payload ? sentJson : undefined,
             };
             known.set(recordKeyText(operation.entityType, operation.entityId), stored);
             written.set(recordKeyText(operation.entityType, operation.entityId), stored);
+            const done = { revision: operation.revision ?? null, version: decision.version };
+            operations.set(operation.operationId, done);
+            appliedNow.set(operation.operationId, done);
             answer.applied.push({
               operation_id: operation.operationId,
               entity_type: operation.entityType,
@@ -235,6 +298,7 @@ export class ModuleSyncStore {
         }
       }
       await writeRecords(tx, [...written.values()]);
+      await writeOperations(tx, config.module, frame.businessId, appliedNow);
     });
     return answer;
   }
@@ -249,12 +313,40 @@ export class ModuleSyncStore {
     const cursor = toUtcText(this._clock.now());
     const lists = new Map<string, JsonObject[]>(config.entityTypes.map((entity) => [entity.type, []]));
     const from = since && parseTime(since) ? toUtcText(parseTime(since)!) : null;
-    for (const record of await this.records(config.module, businessId, from)) {
-      lists.get(record.entityType)?.push(this._shape(config, record));
+    if (config.shapeRecord) {
+      for (const record of await this.records(config.module, businessId, from)) {
+        lists.get(record.entityType)?.push(this._shape(config, record));
+      }
+    } else {
+      for (const [entityType, record] of await this._shapedRecords(config.module, businessId, from)) {
+        lists.get(entityType)?.push(record);
+      }
     }
     const answer: JsonObject = { cursor };
     for (const entity of config.entityTypes) answer[entity.listKey] = lists.get(entity.type) ?? [];
     return answer;
+  }
+
+  /**
+   * The records as the app receives them, shaped by the engine and read as one JSON text: the same keys
+   * in the same order as `_shape` gives (the server's keys over the payload's), without reading every
+   * column of every row one by one.
+   */
+  private async _shapedRecords(
+    module: string,
+    businessId: string,
+    changedSince: string | null,
+  ): Promise<[string, JsonObject][]> {
+    const rows = await this._store.query(
+      `SELECT json_group_array(json_array(entity_type, json_set(payload_json, '$.id', entity_id,
+           '$.business_id', business_id, '$.version', version, '$.created_at', created_at,
+           '$.updated_at', updated_at, '$.deleted_at', deleted_at))
+         ORDER BY created_at, entity_type, entity_id) AS records_json
+       FROM module_records WHERE module = ? AND business_id = ?` +
+        (changedSince ? ' AND updated_at >= ?' : ''),
+      changedSince ? [module, businessId, changedSince] : [module, businessId],
+    );
+    return JSON.parse(String(rows[0]?.records_json ?? '[]')) as [string, JsonObject][];
   }
 
   /** The stored records of one module and business, oldest first, deleted ones included. */
@@ -309,6 +401,14 @@ function parseOperation(config: SyncModuleConfig, item: unknown, index: number):
   ) {
     throw badRequest(`${where}.base_version must be a whole number or null.`);
   }
+  const revision = item.revision;
+  if (
+    revision !== undefined &&
+    revision !== null &&
+    !(typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1)
+  ) {
+    throw badRequest(`${where}.revision must be a whole number from 1, or null.`);
+  }
   const payload = item.payload;
   if (payload !== undefined && payload !== null && !isJsonObject(payload)) {
     throw badRequest(`${where}.payload must be an object.`);
@@ -322,6 +422,7 @@ function parseOperation(config: SyncModuleConfig, item: unknown, index: number):
     mutation,
     baseVersion: typeof base === 'number' ? base : null,
     payload: isJsonObject(payload) ? payload : {},
+    revision: typeof revision === 'number' ? revision : null,
   };
 }
 
@@ -354,18 +455,86 @@ async function readRecords(
     const ids = [...idSet];
     for (let start = 0; start < ids.length; start += 500) {
       const chunk = ids.slice(start, start + 500);
-      const rows = await tx.query(
-        `SELECT * FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ?
+      // One JSON text for all of them: reading each column of each row out of the engine costs more.
+      const [answer] = await tx.query(
+        `SELECT json_group_array(json_array(entity_id, json(payload_json), version, created_at, updated_at,
+             deleted_at, last_operation_id, last_mutation, last_payload_json)) AS records_json
+         FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ?
            AND entity_id IN (${chunk.map(() => '?').join(', ')})`,
         [module, businessId, entityType, ...chunk],
       );
-      for (const row of rows) {
-        const record = recordFromRow(row);
+      for (const row of JSON.parse(String(answer?.records_json ?? '[]')) as unknown[][]) {
+        const mutation = row[7];
+        const record: StoredRecord = {
+          module,
+          businessId,
+          entityType,
+          entityId: String(row[0]),
+          payload: row[1] as JsonObject,
+          version: Number(row[2]),
+          createdAt: String(row[3]),
+          updatedAt: String(row[4]),
+          deletedAt: typeof row[5] === 'string' ? row[5] : null,
+          lastOperationId: typeof row[6] === 'string' ? row[6] : null,
+          lastMutation:
+            mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
+          lastPayloadJson: typeof row[8] === 'string' ? row[8] : null,
+        };
         found.set(recordKeyText(record.entityType, record.entityId), record);
       }
     }
   }
   return found;
+}
+
+/** What the server applied for the given operation ids before this push, by id. */
+async function readOperations(
+  tx: SqlExecutor,
+  module: string,
+  businessId: string,
+  operations: readonly PushOperation[],
+): Promise<Map<string, AppliedOperation>> {
+  const ids = [...new Set(operations.map((operation) => operation.operationId))];
+  const found = new Map<string, AppliedOperation>();
+  for (let start = 0; start < ids.length; start += 500) {
+    const chunk = ids.slice(start, start + 500);
+    const [answer] = await tx.query(
+      `SELECT json_group_array(json_array(operation_id, revision, version)) AS operations_json
+       FROM module_operations WHERE module = ? AND business_id = ?
+         AND operation_id IN (${chunk.map(() => '?').join(', ')})`,
+      [module, businessId, ...chunk],
+    );
+    for (const [operationId, revision, version] of JSON.parse(String(answer?.operations_json ?? '[]')) as [
+      string,
+      number | null,
+      number,
+    ][]) {
+      found.set(operationId, { revision, version });
+    }
+  }
+  return found;
+}
+
+/** Stores what this push applied per operation id, in one statement per 500 like the records. */
+async function writeOperations(
+  tx: SqlExecutor,
+  module: string,
+  businessId: string,
+  applied: ReadonlyMap<string, AppliedOperation>,
+): Promise<void> {
+  const entries = [...applied];
+  for (let start = 0; start < entries.length; start += 500) {
+    const rows = entries
+      .slice(start, start + 500)
+      .map(([operationId, done]) => [operationId, done.revision, done.version]);
+    await tx.execute(
+      `INSERT INTO module_operations (module, business_id, operation_id, revision, version)
+       SELECT ?, ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) WHERE true
+       ON CONFLICT (module, business_id, operation_id) DO UPDATE SET
+         revision = excluded.revision, version = excluded.version`,
+      [module, businessId, JSON.stringify(rows)],
+    );
+  }
 }
 
 /**
@@ -381,7 +550,7 @@ async function writeRecords(tx: SqlExecutor, records: readonly StoredRecord[]): 
         record.businessId,
         record.entityType,
         record.entityId,
-        JSON.stringify(record.payload),
+        record.payloadJson ?? JSON.stringify(record.payload),
         record.version,
         record.createdAt,
         record.updatedAt,

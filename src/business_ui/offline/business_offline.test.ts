@@ -198,7 +198,7 @@ describe('business sync adapter', () => {
     expect((await repository.byId('b1'))!.name).toBe('Second');
   });
 
-  it('pulls every membership, with defaults and soft deletion, stamped with the pull time', async () => {
+  it('pulls every membership, with defaults and soft deletion, stamped with the pull time; keeps no cursor', async () => {
     const t = await openTestStore();
     const { server, adapter, repository } = setUp(t);
     server.on('GET /businesses', {
@@ -212,7 +212,7 @@ describe('business sync adapter', () => {
     });
     t.clock.set('2026-03-02T08:30:00.000Z');
     await SyncAdapterRun.synchronize(adapter, t.store, 'b1');
-    expect(await t.store.cursor('business', 'b1')).toBe('2026-03-02T08:30:00.000Z');
+    expect(await t.store.cursor('business', 'b1')).toBeNull();
     expect(await repository.byId('b1')).toMatchObject({ version: 1, currency: 'UGX', status: 'active', role: 'manager', location: '' });
     expect(await repository.byId('b2')).toBeNull();
   });

@@ -1,5 +1,7 @@
 import { ApiClient, ApiException, type JsonObject } from '../../shared_ui/network/api_client';
-import { StateError } from '../../shared_ui/state/errors';
+import { StateError, userText } from '../../shared_ui/state/errors';
+import { ModuleSyncClient } from '../../shared_ui/offline/module_sync_client';
+import { MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import { nowUtcText } from '../../shared_ui/state/time';
 import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import type { SqlExecutor } from '../../shared_ui/offline/sql_driver';
@@ -14,7 +16,12 @@ import {
   type SyncPullResult,
   type SyncPushResult,
 } from '../../shared_ui/offline/sync_types';
-import { assertBusinessRecord, businessEntityType, businessModule, upsertBusinessRecord } from './business_offline_repository';
+import {
+  assertBusinessRecord,
+  businessEntityType,
+  businessModule,
+  upsertBusinessRecord,
+} from './business_offline_repository';
 
 export const authenticationRequiredSentence = 'Authentication is required to sync.';
 
@@ -33,11 +40,35 @@ export class BusinessSyncAdapter implements SyncAdapter {
   private readonly _store: OfflineDatabase;
   private readonly _tokenProvider: AccessTokenProvider;
   private readonly _client: ApiClient;
+  private readonly _sync: ModuleSyncClient<JsonObject>;
 
   constructor(options: BusinessSyncAdapterOptions) {
     this._store = options.store;
     this._tokenProvider = options.tokenProvider;
     this._client = options.client ?? new ApiClient();
+    this._sync = new ModuleSyncClient<JsonObject>(
+      this._store,
+      businessModule,
+      {
+        read: (record) => {
+          try {
+            assertBusinessRecord(record);
+          } catch (error) {
+            throw new MalformedRecordError(userText(error));
+          }
+          return record;
+        },
+        keyOf: (record) => ({
+          businessId: String(record.business_id),
+          entityType: businessEntityType,
+          entityId: String(record.business_id),
+          version: typeof record.version === 'number' ? record.version : null,
+        }),
+        write: (tx, record) => upsertBusinessRecord(tx, record, nowUtcText(this._store.clock)),
+      },
+      this._tokenProvider,
+      this._client,
+    );
   }
 
   private async _requiredToken(): Promise<string> {
@@ -56,6 +87,7 @@ export class BusinessSyncAdapter implements SyncAdapter {
     const applied: string[] = [];
     const conflicts: SyncConflict[] = [];
     const versions = new Map<string, number>();
+    const unwritten = new Map<string, string>();
     for (const operation of operations) {
       let answer: JsonObject;
       try {
@@ -82,21 +114,28 @@ export class BusinessSyncAdapter implements SyncAdapter {
         throw error;
       }
       // An edit queued while this one travelled is newer than the answer: the row keeps it.
-      if (!(await this._store.hasNewerChange(operation))) {
-        await upsertBusinessRecord(this._store.raw, answer, nowUtcText(this._store.clock));
-      }
+      const item = {
+        operationId: operation.operationId,
+        operation,
+        entityType: businessEntityType,
+        record: answer,
+      };
+      for (const [id, sentence] of await this._sync.writeBack(operation.entityId, [item]))
+        unwritten.set(id, sentence);
       applied.push(operation.operationId);
       if (typeof answer.version === 'number' && Number.isInteger(answer.version)) {
         versions.set(operation.operationId, answer.version);
       }
     }
-    return { applied, conflicts, versions };
+    return unwritten.size > 0
+      ? { applied, conflicts, versions, unwritten }
+      : { applied, conflicts, versions };
   }
 
+  /** Every membership at once: the server keeps no cursor for them, so none is stored. */
   async pull(_businessId: string): Promise<SyncPullResult> {
     const token = await this._requiredToken();
     const answer = await this._client.get('/businesses', token);
-    const cursor = nowUtcText(this._store.clock);
     const list = answer.memberships ?? [];
     if (!Array.isArray(list)) throw new StateError('The server sent memberships that are not a list.');
     const changes = list.map((record: unknown) => {
@@ -105,28 +144,12 @@ export class BusinessSyncAdapter implements SyncAdapter {
       assertBusinessRecord(record);
       return { operation: 'upsert', record };
     });
-    return { cursor, changes };
+    return { cursor: null, changes };
   }
 
+  /** A local edit still waiting to be pushed wins; the next pull after its push brings the server's state. */
   async applyPull(tx: SqlExecutor, changes: JsonObject[]): Promise<void> {
-    const updatedAt = nowUtcText(this._store.clock);
-    for (const change of changes) {
-      const record = change.record;
-      if (!isJsonObject(record)) continue;
-      const id = record.business_id;
-      // A local edit still waiting to be pushed wins; the next pull after its push brings the server's state.
-      if (
-        typeof id === 'string' &&
-        (await this._store.hasPendingChange(tx, {
-          module: businessModule,
-          businessId: id,
-          entityType: businessEntityType,
-          entityId: id,
-        }))
-      ) {
-        continue;
-      }
-      await upsertBusinessRecord(tx, record, updatedAt);
-    }
+    const records = changes.flatMap((change) => (isJsonObject(change.record) ? [change.record] : []));
+    await this._sync.applyRows(tx, records);
   }
 }

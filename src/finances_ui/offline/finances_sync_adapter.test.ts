@@ -244,7 +244,7 @@ describe('answers of the server', () => {
   it('reads an empty push answer as nothing applied, and a pull without cursor as the empty one', async () => {
     const { adapter } = await answering({});
     expect(await adapter.push('b1', [])).toEqual({ applied: [], conflicts: [], versions: new Map() });
-    expect(await adapter.pull('b1')).toEqual({ cursor: '', changes: [] });
+    expect(await adapter.pull('b1')).toEqual({ cursor: null, changes: [] });
   });
 
   it('sends one push with the keys of the frame and of each payload in their listed order', async () => {
@@ -270,14 +270,14 @@ describe('answers of the server', () => {
     expect(sent[0]!.body).toBe(
       '{"business_id":"b1","operations":[' +
         `{"operation_id":"${transaction!.operationId}","entity_type":"transaction","entity_id":"tx-1",` +
-        '"mutation":"create","base_version":0,"payload":{"kind":"expense","category":"Rent","account":"Bank",' +
+        '"mutation":"create","base_version":0,"revision":1,"payload":{"kind":"expense","category":"Rent","account":"Bank",' +
         '"counter_account":"","amount":1500,"occurred_at":"2026-03-05T09:30:00.000Z","note":""}},' +
         `{"operation_id":"${ledger!.operationId}","entity_type":"ledger_event","entity_id":"${payment.id}",` +
-        '"mutation":"create","base_version":0,"payload":{"direction":"debtor","event_type":"payment",' +
+        '"mutation":"create","base_version":0,"revision":1,"payload":{"direction":"debtor","event_type":"payment",' +
         '"party_name":"Ann","amount":60,"occurred_at":"2026-03-02T08:00:00.000Z","due_at":null,' +
         `"account":"Physical cash","note":"","allocations_json":${allocations}}},` +
         `{"operation_id":"${suggestion!.operationId}","entity_type":"suggestion",` +
-        `"entity_id":"${suggestion!.entityId}","mutation":"create","base_version":0,` +
+        `"entity_id":"${suggestion!.entityId}","mutation":"create","base_version":0,"revision":1,` +
         '"payload":{"type":"account","name":"Till"}}]}',
     );
   });

@@ -68,7 +68,7 @@ describe('sales sync against the local server', () => {
 
     const sent = (d.bodies[0]!.operations as Record<string, unknown>[])[0]!;
     expect(Object.keys(d.bodies[0]!)).toEqual(['business_id', 'operations']);
-    expect(Object.keys(sent)).toEqual(['operation_id', 'entity_id', 'mutation', 'base_version', 'payload']);
+    expect(Object.keys(sent)).toEqual(['operation_id', 'entity_id', 'mutation', 'base_version', 'revision', 'payload']);
     const repairedId = `${String(queued!.operation_id).replaceAll('-', '').slice(0, 28)}0000`.replace(
       /^(.{8})(.{4})(.{4})(.{4})(.{12})$/,
       '$1-$2-$3-$4-$5',
@@ -262,12 +262,12 @@ describe('sales adapter answers', () => {
     expect(s.requests).toEqual([]);
   });
 
-  it('pulls with the business id encoded, the clock as cursor when none is given, and objects only', async () => {
+  it('pulls with the business id encoded, no cursor when none is given, and objects only', async () => {
     const log = captureLog();
     const s = await scripted(() => ({ sales: [serverRecordOf(salePayload(fullSale())), 'junk'] }));
     const pulled = await s.adapter.pull('a&b=c');
     expect(s.requests[0]!.url).toBe('http://127.0.0.1:9/api/v1/sales/records?business_id=a%26b%3Dc');
-    expect(pulled.cursor).toBe('2026-03-01T10:00:00.000Z');
+    expect(pulled.cursor).toBeNull();
     expect(pulled.changes).toHaveLength(1);
     expect(log).toEqual(['[Pellora Offline Error] A pulled sale that is not an object was skipped.']);
   });
@@ -293,15 +293,18 @@ describe('sales adapter answers', () => {
     expect(log.filter((line) => line.startsWith('[Pellora Offline Error] '))).toHaveLength(2);
   });
 
-  it('leaves the local sale alone when a pushed record comes back unreadable', async () => {
+  it('leaves the local sale and its queue entry alone when a pushed record comes back unreadable', async () => {
     const log = captureLog();
     const s = await scripted((body) => ({
       applied: [{ operation_id: operationIdsOf(body)[0], record: { id: 's1', total: 'x' } }],
     }));
     await s.repo.create(business, saleNamed('s1'));
     const before = await s.repo.all(business);
-    const result = await s.adapter.push(business, await s.t.store.dueOperations('sales', business));
-    expect(result.applied).toHaveLength(1);
+    const due = await s.t.store.dueOperations('sales', business);
+    const result = await s.adapter.push(business, due);
+    // Not confirmed: the entry stays and is retried, so the sale does not keep its old version for good.
+    expect(result.applied).toEqual([]);
+    expect([...(result.unwritten?.keys() ?? [])]).toEqual([due[0]!.operationId]);
     expect(await s.repo.all(business)).toEqual(before);
     expect(log).toHaveLength(1);
     expect(log[0]).toContain('Sale s1 from the server');

@@ -1,11 +1,5 @@
-import {
-  pullPath,
-  appliedVersions,
-  buildPushFrame,
-  parsePushAnswer,
-  type AppliedItem,
-} from '../../shared_ui/offline/module_sync_frame';
-import { entityKeyText, type OfflineDatabase } from '../../shared_ui/offline/offline_database';
+import { ModuleSyncClient } from '../../shared_ui/offline/module_sync_client';
+import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import type { SqlExecutor } from '../../shared_ui/offline/sql_driver';
 import {
   isJsonObject,
@@ -18,95 +12,75 @@ import {
 } from '../../shared_ui/offline/sync_types';
 import type { ApiClient } from '../../shared_ui/network/api_client';
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
-import { nowUtcText } from '../../shared_ui/state/time';
 import type { SaleRecord } from '../state/sale_record';
-import { MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import { payloadForPush, saleFromServerRecord, serverRowTimes } from './sale_payload';
 import { saleEntityType, SalesOfflineRepository, salesModule } from './sales_offline_repository';
-import { requiredAccessToken } from '../../shared_ui/offline/sync_token';
 
-/** Module "sales" for the sync engine: batched push of queued sales, full pull of the business's sales. */
+interface PulledSale {
+  record: JsonObject;
+  sale: SaleRecord;
+  businessId: string;
+}
+
+/** Module "sales" for the sync engine: batched push of queued sales, pull of what changed since the last one. */
 export class SalesSyncAdapter implements SyncAdapter {
   readonly module = salesModule;
   private readonly _repository: SalesOfflineRepository;
+  private readonly _sync: ModuleSyncClient<PulledSale>;
 
   constructor(
     private readonly _db: OfflineDatabase,
-    private readonly _accessToken: AccessTokenProvider,
-    private readonly _api: ApiClient,
+    accessToken: AccessTokenProvider,
+    api: ApiClient,
   ) {
     this._repository = new SalesOfflineRepository(_db);
+    this._sync = new ModuleSyncClient<PulledSale>(
+      _db,
+      salesModule,
+      {
+        read: (record) => {
+          // Refused before any write, so a bad record leaves the local sale as it was.
+          const sale = this._recordFromPayload(record);
+          return { record, sale, businessId: serverRowTimes(record).businessId };
+        },
+        keyOf: (row) => ({
+          businessId: row.businessId,
+          entityType: saleEntityType,
+          entityId: row.sale.id,
+          version: row.sale.version,
+        }),
+        write: (tx, row) => this._applyRecord(tx, row.record),
+      },
+      accessToken,
+      api,
+    );
   }
 
-  async push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
-    const token = await requiredAccessToken(this._accessToken);
-    const body = buildPushFrame({
+  push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
+    return this._sync.pushBatch({
+      path: '/sales/records/sync',
       businessId,
       operations,
-      includeEntityType: false,
+      singleEntityType: saleEntityType,
       payloadFor: (operation) => payloadForPush(operation.payload, operation.operationId),
     });
-    const answer = await this._api.post('/sales/records/sync', body, { accessToken: token });
-    const parsed = parsePushAnswer(answer, {
-      module: salesModule,
-      businessId,
-      operations,
-      entityType: saleEntityType,
-    });
-    const written = parsed.applied.filter((item) => item.record && this._readable(item.record));
-    if (written.length > 0) {
-      // Every sale the answer returned in one transaction (one commit instead of one per sale).
-      await this._db.transaction(async (tx) => {
-        const newer = await this._db.newerChanges(
-          tx,
-          written.flatMap((item) => (item.operation ? [item.operation] : [])),
-        );
-        for (const item of written) await this._writeBack(tx, item, item.record!, newer);
-      });
-    }
-    return {
-      applied: parsed.applied.map((item) => item.operationId),
-      conflicts: parsed.conflicts,
-      versions: appliedVersions(parsed.applied),
-    };
   }
 
   async pull(businessId: string): Promise<SyncPullResult> {
-    const token = await requiredAccessToken(this._accessToken);
-    const cursor = await this._db.cursor(salesModule, businessId);
-    const answer = await this._api.get(pullPath('/sales/records', businessId, cursor), token);
-    const nextCursor = typeof answer.cursor === 'string' ? answer.cursor : nowUtcText(this._db.clock);
+    const { answer, cursor } = await this._sync.pullAnswer('/sales/records', businessId);
     const sales = Array.isArray(answer.sales) ? (answer.sales as unknown[]) : [];
     const changes: JsonObject[] = [];
     for (const item of sales) {
       if (isJsonObject(item)) changes.push(item);
       else debugLog(offlineErrorPrefix, 'A pulled sale that is not an object was skipped.');
     }
-    return { cursor: nextCursor, changes };
+    return { cursor, changes };
   }
 
   /** Writes pulled sales, skipping those with a queued local change (it is pushed first) and unreadable ones. */
   async applyPull(tx: SqlExecutor, changes: JsonObject[]): Promise<void> {
-    const pendingByBusiness = new Map<string, Set<string>>();
-    for (const record of changes) {
-      try {
-        const times = serverRowTimes(record);
-        let pending = pendingByBusiness.get(times.businessId);
-        if (!pending) {
-          const entities = changes.map((change) => ({
-            entityType: saleEntityType,
-            entityId: String(change.id),
-          }));
-          pending = await this._db.pendingEntityIds(tx, salesModule, times.businessId, entities);
-          pendingByBusiness.set(times.businessId, pending);
-        }
-        if (pending.has(entityKeyText(saleEntityType, String(record.id)))) continue;
-        await this._applyRecord(tx, record);
-      } catch (error) {
-        if (!(error instanceof MalformedRecordError)) throw error;
-        debugLog(offlineErrorPrefix, error);
-      }
-    }
+    const rows = changes.flatMap((record) => this._sync.readOrSkip(record, saleEntityType, '') ?? []);
+    await this._sync.applyRows(tx, rows);
   }
 
   /** Writes one server sale record: the whole aggregate, then its deletion mark when it has one. */
@@ -130,41 +104,5 @@ export class SalesSyncAdapter implements SyncAdapter {
 
   _recordFromPayload(record: JsonObject): SaleRecord {
     return saleFromServerRecord(record);
-  }
-
-  /**
-   * A record the server returned for a push, written in one transaction with its deletion mark. It is
-   * skipped when the sale changed again locally meanwhile: that newer change must not be overwritten.
-   */
-  private _readable(record: JsonObject): boolean {
-    try {
-      // Refused before any write, so a bad record leaves the local sale as it was.
-      this._recordFromPayload(record);
-      serverRowTimes(record);
-      return true;
-    } catch (error) {
-      if (!(error instanceof MalformedRecordError)) throw error;
-      debugLog(offlineErrorPrefix, error);
-      return false;
-    }
-  }
-
-  /** A sale the server returned for a push; skipped when it changed again locally meanwhile. */
-  private async _writeBack(
-    tx: SqlExecutor,
-    item: AppliedItem,
-    record: JsonObject,
-    newerChanges: ReadonlySet<string>,
-  ): Promise<void> {
-    const newer = item.operation
-      ? newerChanges.has(item.operation.operationId)
-      : await this._db.hasPendingChange(tx, {
-          module: salesModule,
-          businessId: String(record.business_id),
-          entityType: saleEntityType,
-          entityId: String(record.id),
-        });
-    if (newer) return;
-    await this._applyRecord(tx, record);
   }
 }

@@ -89,7 +89,7 @@ describe('sales writes judged by the server', () => {
     expect(await phone.repository.all(businessId)).toEqual([
       expect.objectContaining({ id: sale.id, version: 1 }),
     ]);
-    // The cursor stays empty, so the first pull after the view right is granted brings everything.
-    expect(await phone.t.store.cursor('sales', businessId)).toBe('');
+    // No cursor is kept, so the first pull after the view right is granted brings everything.
+    expect(await phone.t.store.cursor('sales', businessId)).toBeNull();
   });
 });

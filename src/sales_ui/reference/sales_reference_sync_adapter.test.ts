@@ -179,13 +179,13 @@ const record = (fields: Record<string, unknown>) => ({
 });
 
 describe('suggestion adapter answers', () => {
-  it('lists customers first, defaults a missing contact, and takes the clock when there is no cursor', async () => {
+  it('lists customers first, defaults a missing contact, and keeps no cursor when the server sends none', async () => {
     const s = await scripted(() => ({
       catalog_entries: [record({ id: 'c1', name: 'Tent', type: 'rental', default_unit_price: 10 })],
       customers: [record({ id: 'u1', name: 'Ann' })],
     }));
     const pulled = await s.adapter.pull('biz');
-    expect(pulled.cursor).toBe('2026-03-01T10:00:00.000Z');
+    expect(pulled.cursor).toBeNull();
     expect(
       pulled.changes.map((change) => [change.entity_type, (change.record as { id: string }).id]),
     ).toEqual([
@@ -259,9 +259,9 @@ describe('suggestion adapter answers', () => {
     expect(s.sent).toEqual([
       `{"business_id":"biz","operations":[` +
         `{"operation_id":"${ops[0]!.operationId}","entity_type":"customer","entity_id":"${ann.id}",` +
-        `"mutation":"create","base_version":0,"payload":{"name":"Ann","contact":"","address":""}},` +
+        `"mutation":"create","base_version":0,"revision":1,"payload":{"name":"Ann","contact":"","address":""}},` +
         `{"operation_id":"${ops[1]!.operationId}","entity_type":"catalog_entry","entity_id":"${tent.id}",` +
-        `"mutation":"create","base_version":0,"payload":{"type":"rental","name":"Tent","default_unit_price":1}}]}`,
+        `"mutation":"create","base_version":0,"revision":1,"payload":{"type":"rental","name":"Tent","default_unit_price":1}}]}`,
     ]);
     expect(result.applied).toEqual([ops[0]!.operationId]);
     expect(result.versions).toEqual(new Map([[ops[0]!.operationId, 5]]));

@@ -1,11 +1,5 @@
-import {
-  pullPath,
-  appliedVersions,
-  buildPushFrame,
-  parsePushAnswer,
-  type AppliedItem,
-} from '../../shared_ui/offline/module_sync_frame';
-import { entityKeyText, type OfflineDatabase } from '../../shared_ui/offline/offline_database';
+import { ModuleSyncClient } from '../../shared_ui/offline/module_sync_client';
+import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import type { SqlExecutor } from '../../shared_ui/offline/sql_driver';
 import {
   isJsonObject,
@@ -17,10 +11,7 @@ import {
   type SyncPushResult,
 } from '../../shared_ui/offline/sync_types';
 import type { ApiClient } from '../../shared_ui/network/api_client';
-import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
-import { nowUtcText } from '../../shared_ui/state/time';
 import { FieldReader, MalformedRecordError } from '../../shared_ui/offline/record_reader';
-import { requiredAccessToken } from '../../shared_ui/offline/sync_token';
 import { catalogEntryTypeNames, normalizeSuggestionName } from './catalog_entry';
 import {
   catalogEntryEntityType,
@@ -28,16 +19,13 @@ import {
   salesReferenceModule,
 } from './sales_reference_repository';
 
-/** The queue's entity type of a pulled suggestion. */
-const queuedTypeOf = (entityType: unknown): string =>
-  entityType === customerEntityType ? customerEntityType : catalogEntryEntityType;
-
 interface ReferenceRow {
   table: 'sales_customers' | 'sales_catalog_entries';
   columns: string[];
   values: (string | number | null)[];
   businessId: string;
   id: string;
+  version: number;
 }
 
 /** The row a server customer or catalog record becomes; a record that cannot be one is refused. */
@@ -80,124 +68,65 @@ function referenceRow(entityType: string, record: JsonObject): ReferenceRow {
     values: all.map(([, value]) => value),
     businessId: String(record.business_id),
     id: String(record.id),
+    version: Number(record.version),
   };
 }
 
 /** Module "sales_reference": saved customers and catalog entries, pushed in one batch and pulled whole. */
 export class SalesReferenceSyncAdapter implements SyncAdapter {
   readonly module = salesReferenceModule;
+  private readonly _sync: ModuleSyncClient<ReferenceRow>;
 
-  constructor(
-    private readonly _db: OfflineDatabase,
-    private readonly _accessToken: AccessTokenProvider,
-    private readonly _api: ApiClient,
-  ) {}
-
-  async push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
-    const token = await requiredAccessToken(this._accessToken);
-    const body = buildPushFrame({ businessId, operations, includeEntityType: true });
-    const answer = await this._api.post('/sales/reference-data/sync', body, { accessToken: token });
-    const parsed = parsePushAnswer(answer, { module: salesReferenceModule, businessId, operations });
-    const items = Array.isArray(answer.applied) ? (answer.applied as unknown[]) : [];
-    const entityTypes = new Map<string, unknown>();
-    for (const item of items) {
-      if (isJsonObject(item) && typeof item.operation_id === 'string')
-        entityTypes.set(item.operation_id, item.entity_type);
-    }
-    for (const item of parsed.applied) {
-      if (!item.record) continue;
-      // The pushed operation knows its type when the answer does not say it.
-      const given = entityTypes.get(item.operationId);
-      const entityType = typeof given === 'string' ? given : (item.operation?.entityType ?? null);
-      if (entityType === null) {
-        debugLog(
-          offlineErrorPrefix,
-          `A returned suggestion without an entity type was not written (${item.operationId}).`,
-        );
-        continue;
-      }
-      await this._writeBack(item, entityType, item.record);
-    }
-    return {
-      applied: parsed.applied.map((item) => item.operationId),
-      conflicts: parsed.conflicts,
-      versions: appliedVersions(parsed.applied),
-    };
+  constructor(db: OfflineDatabase, accessToken: AccessTokenProvider, api: ApiClient) {
+    this._sync = new ModuleSyncClient<ReferenceRow>(
+      db,
+      salesReferenceModule,
+      {
+        read: (record, entityType) => {
+          if (entityType !== customerEntityType && entityType !== catalogEntryEntityType) {
+            throw new MalformedRecordError(
+              `A returned suggestion without an entity type was not written (${String(record.id)}).`,
+            );
+          }
+          return referenceRow(entityType, record);
+        },
+        keyOf: (row) => ({
+          businessId: row.businessId,
+          entityType: row.table === 'sales_customers' ? customerEntityType : catalogEntryEntityType,
+          entityId: row.id,
+          version: row.version,
+        }),
+        write: writeRow,
+      },
+      accessToken,
+      api,
+    );
   }
 
-  async pull(businessId: string): Promise<SyncPullResult> {
-    const token = await requiredAccessToken(this._accessToken);
-    const lastCursor = await this._db.cursor(salesReferenceModule, businessId);
-    const answer = await this._api.get(pullPath('/sales/reference-data', businessId, lastCursor), token);
-    const changes: JsonObject[] = [];
-    for (const [entityType, key] of [
-      [customerEntityType, 'customers'],
-      [catalogEntryEntityType, 'catalog_entries'],
-    ] as const) {
-      const list = Array.isArray(answer[key]) ? (answer[key] as unknown[]) : [];
-      for (const record of list) {
-        if (isJsonObject(record)) changes.push({ entity_type: entityType, record });
-        else debugLog(offlineErrorPrefix, `A pulled item of "${key}" that is not an object was skipped.`);
-      }
-    }
-    const cursor = typeof answer.cursor === 'string' ? answer.cursor : nowUtcText(this._db.clock);
-    return { cursor, changes };
+  push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
+    return this._sync.pushBatch({ path: '/sales/reference-data/sync', businessId, operations });
+  }
+
+  pull(businessId: string): Promise<SyncPullResult> {
+    return this._sync.pullLists('/sales/reference-data', businessId, [
+      ['customers', customerEntityType],
+      ['catalog_entries', catalogEntryEntityType],
+    ]);
   }
 
   /** Upserts pulled suggestions, skipping those with a queued local change and unreadable ones. */
   async applyPull(tx: SqlExecutor, changes: JsonObject[]): Promise<void> {
-    const pendingByBusiness = new Map<string, Set<string>>();
-    for (const change of changes) {
+    const rows = changes.flatMap((change) => {
       const entityType = typeof change.entity_type === 'string' ? change.entity_type : '';
       const record = isJsonObject(change.record) ? change.record : {};
-      let row: ReferenceRow;
-      try {
-        row = referenceRow(entityType, record);
-      } catch (error) {
-        if (!(error instanceof MalformedRecordError)) throw error;
-        debugLog(offlineErrorPrefix, error);
-        continue;
-      }
-      let pending = pendingByBusiness.get(row.businessId);
-      if (!pending) {
-        const entities = changes.map((change) => ({
-          entityType: queuedTypeOf(change.entity_type),
-          entityId: String(isJsonObject(change.record) ? change.record.id : ''),
-        }));
-        pending = await this._db.pendingEntityIds(tx, salesReferenceModule, row.businessId, entities);
-        pendingByBusiness.set(row.businessId, pending);
-      }
-      if (pending.has(entityKeyText(queuedTypeOf(entityType), row.id))) continue;
-      await writeRow(tx, row);
-    }
+      return this._sync.readOrSkip(record, entityType, '') ?? [];
+    });
+    await this._sync.applyRows(tx, rows);
   }
 
   /** Writes one server record into its table, replacing the row of its id; a deleted one stays deleted. */
   async _upsert(executor: SqlExecutor, entityType: string, record: JsonObject): Promise<void> {
     await writeRow(executor, referenceRow(entityType, record));
-  }
-
-  /** A record returned for a push, skipped when the suggestion changed again locally meanwhile. */
-  private async _writeBack(item: AppliedItem, entityType: string, record: JsonObject): Promise<void> {
-    let row: ReferenceRow;
-    try {
-      row = referenceRow(entityType, record);
-    } catch (error) {
-      if (!(error instanceof MalformedRecordError)) throw error;
-      debugLog(offlineErrorPrefix, error);
-      return;
-    }
-    await this._db.transaction(async (tx) => {
-      const newer = item.operation
-        ? await this._db.hasNewerChange(item.operation, tx)
-        : await this._db.hasPendingChange(tx, {
-            module: salesReferenceModule,
-            businessId: row.businessId,
-            entityType,
-            entityId: row.id,
-          });
-      if (!newer) await writeRow(tx, row);
-    });
   }
 }
 

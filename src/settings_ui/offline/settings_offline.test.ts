@@ -203,7 +203,7 @@ describe('SettingsSyncAdapter', () => {
     expect(await queueRows()).toEqual([]);
     expect((await repository.load('biz 1'))?._pending_sync).toBe(false);
     expect((await repository.loadUserPreferences('u/1'))?._pending_sync).toBe(false);
-    expect(await test.store.cursor('settings', 'biz 1')).toBe('2026-03-01T10:00:00.000Z');
+    expect(await test.store.cursor('settings', 'biz 1')).toBeNull();
   });
 
   it('answers every operation as applied, in order, with no conflicts', async () => {
@@ -286,10 +286,10 @@ describe('SettingsSyncAdapter', () => {
     expect((await repository.load('biz-1'))?._pending_sync).toBe(true);
   });
 
-  it('pulls nothing, with the current time as cursor', async () => {
+  it('pulls nothing, and so keeps no cursor', async () => {
     test.clock.set('2026-03-02T08:30:00.000Z');
     expect(await adapterWith(fakeServer().client).pull('biz-1')).toEqual({
-      cursor: '2026-03-02T08:30:00.000Z',
+      cursor: null,
       changes: [],
     });
   });

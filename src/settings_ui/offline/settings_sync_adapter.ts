@@ -11,7 +11,6 @@ import {
   type SyncPushResult,
 } from '../../shared_ui/offline/sync_types';
 import { StateError } from '../../shared_ui/state/errors';
-import { toUtcText } from '../../shared_ui/state/time';
 import {
   receiptEntityType,
   settingsModule,
@@ -75,8 +74,9 @@ export class SettingsSyncAdapter implements SyncAdapter {
     });
   }
 
+  /** Nothing to pull, and so no cursor: none is ever stored. */
   async pull(_businessId: string): Promise<SyncPullResult> {
-    return { cursor: toUtcText(this._database.clock.now()), changes: [] };
+    return { cursor: null, changes: [] };
   }
 
   async applyPull(_tx: SqlExecutor, _changes: JsonObject[]): Promise<void> {

@@ -23,7 +23,7 @@ describe('push frame', () => {
     const operations = [operation('o1', 'e1')];
     expect(JSON.stringify(buildPushFrame({ businessId: 'biz', operations, includeEntityType: true }))).toBe(
       '{"business_id":"biz","operations":[{"operation_id":"o1","entity_type":"transaction","entity_id":"e1",' +
-        '"mutation":"update","base_version":3,"payload":{"b":2,"a":1}}]}',
+        '"mutation":"update","base_version":3,"revision":1,"payload":{"b":2,"a":1}}]}',
     );
     expect(
       JSON.stringify(
@@ -36,7 +36,7 @@ describe('push frame', () => {
       ),
     ).toBe(
       '{"business_id":"biz","operations":[{"operation_id":"o1","entity_id":"e1","mutation":"update",' +
-        '"base_version":3,"payload":{"fixed":true}}]}',
+        '"base_version":3,"revision":1,"payload":{"fixed":true}}]}',
     );
   });
 });

@@ -15,6 +15,8 @@ export function buildPushFrame(options: {
       item.entity_id = op.entityId;
       item.mutation = op.mutation;
       item.base_version = op.baseVersion;
+      // Tells the server a late copy of an earlier send of this entry from the newest one.
+      item.revision = op.revision;
       item.payload = options.payloadFor ? options.payloadFor(op) : op.payload;
       return item;
     }),

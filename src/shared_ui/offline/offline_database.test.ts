@@ -656,7 +656,7 @@ describe('a create of an entity the server may know', () => {
   it('is followed to the server by its delete instead of being folded away', async () => {
     const t = await openTestStore();
     await queue(t, 'e1', SyncMutation.create, { v: 1 });
-    const pushed = await t.store.dueOperations('sales', business);
+    const pushed = await t.store.dueOperations('sales', business, { markSent: true });
     t.store.markInFlight(pushed, true);
     await t.store.retryLater(pushed, 'offline');
     t.store.markInFlight(pushed, false);
@@ -674,7 +674,7 @@ describe("the queue's indexes", () => {
     return plan.map((row) => String(row.detail));
   }
 
-  it('keeps the due index, the entity index and the failed-entry index, and drops the overlapping one', async () => {
+  it('keeps the due, entity, failed-entry and per-business indexes, and drops the overlapping one', async () => {
     const t = await openTestStore();
     await t.store.raw.execute(
       'CREATE INDEX sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
@@ -684,6 +684,10 @@ describe("the queue's indexes", () => {
       "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sync_outbox' AND sql IS NOT NULL ORDER BY name",
     );
     expect(indexes).toEqual([
+      {
+        name: 'sync_outbox_business_idx',
+        sql: 'CREATE INDEX sync_outbox_business_idx ON sync_outbox(business_id, module, next_attempt_at)',
+      },
       {
         name: 'sync_outbox_due_idx',
         sql: 'CREATE INDEX sync_outbox_due_idx ON sync_outbox(module, business_id, next_attempt_at, created_at)',
@@ -718,7 +722,7 @@ describe("the queue's indexes", () => {
     await t.store.pendingEntityIds(t.store.raw, 'sales', business, [{ entityType: 'sale', entityId: 'e2' }]);
     await t.store.acknowledge([id], { pushed: due });
     const expectedIndex: [RegExp, string][] = [
-      [/^\s*WITH due/, 'sync_outbox_due_idx'],
+      [/WITH due/, 'sync_outbox_due_idx'],
       [/last_error IS NOT NULL/, 'sync_outbox_error_idx'],
       [/entity_type = \?|entity_type = \?4/, 'sync_outbox_entity_time_idx'],
       [/operation_id (IN|= \?)/, 'sqlite_autoindex_sync_outbox_1'],

@@ -56,7 +56,7 @@ export interface AcknowledgeOptions {
  * straight off the index, the delayed part sorted by key alone), then merged and cut to the limit.
  * One index serves it, so the queue keeps no second index in created order just for this read.
  */
-export const dueOperationsSql = `WITH due(entry, created_at) AS (
+export const dueRowIdsSql = `WITH due(entry, created_at) AS (
     SELECT * FROM (SELECT rowid, created_at FROM sync_outbox
       WHERE module = ?1 AND business_id = ?2 AND next_attempt_at IS NULL
       ORDER BY created_at, rowid LIMIT ?4)
@@ -65,8 +65,11 @@ export const dueOperationsSql = `WITH due(entry, created_at) AS (
       WHERE module = ?1 AND business_id = ?2 AND next_attempt_at <= ?3
       ORDER BY created_at, rowid LIMIT ?4)
   )
-  SELECT sync_outbox.* FROM due JOIN sync_outbox ON sync_outbox.rowid = due.entry
-  ORDER BY due.created_at, due.entry LIMIT ?4`;
+  SELECT entry FROM due ORDER BY created_at, entry LIMIT ?4`;
+
+/** The due entries themselves, in queue order. */
+export const dueOperationsSql = `SELECT sync_outbox.* FROM sync_outbox WHERE rowid IN (${dueRowIdsSql})
+  ORDER BY created_at, rowid`;
 
 /** Back-off after the n-th failed push: 5 s × 2^n with the power capped at 8 (10 s ... 1280 s). */
 export function retryDelaySecondsFor(attemptCount: number): number {
@@ -80,8 +83,6 @@ export class OfflineDatabase {
   private readonly _migrations: readonly OfflineModuleMigration[];
   /** Queue rows currently being pushed, so a delete after their create is not folded away. */
   private readonly _inFlight = new Set<string>();
-  /** Entries pushed at least once in this process: their create may have reached the server. */
-  private readonly _pushed = new Set<string>();
   private _opening: Promise<void> | null = null;
 
   constructor(private readonly _options: OfflineDatabaseOptions) {
@@ -121,7 +122,10 @@ export class OfflineDatabase {
       await driver.execute('PRAGMA foreign_keys = ON');
       await driver.query('PRAGMA journal_mode = WAL');
       if (created) await this._createInfrastructure(driver);
-      else await this._recordSchemaVersion(driver);
+      else {
+        await addQueueRevisionColumns(driver);
+        await this._recordSchemaVersion(driver);
+      }
       // Indexes beside the listed schema, created if missing on every open, in one message to the store:
       // - folding a change into its entity's entry looks the entry up by entity; without this index
       //   every write would scan the whole queue, which grows long on a phone that stays offline;
@@ -136,6 +140,11 @@ export class OfflineDatabase {
           sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
         },
         { sql: 'DROP INDEX IF EXISTS sync_outbox_order_idx' },
+        // The counts and the next-attempt read after every run are per business (and its modules); this
+        // index answers them without reading the queue's rows.
+        {
+          sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_business_idx ON sync_outbox(business_id, module, next_attempt_at)',
+        },
       ]);
     } catch (error) {
       await closeQuietly(driver);
@@ -190,7 +199,9 @@ export class OfflineDatabase {
         created_at TEXT NOT NULL,
         attempt_count INTEGER NOT NULL DEFAULT 0,
         next_attempt_at TEXT,
-        last_error TEXT
+        last_error TEXT,
+        revision INTEGER NOT NULL DEFAULT 1,
+        sent_revision INTEGER
       )`,
       'CREATE INDEX sync_outbox_due_idx ON sync_outbox(module, business_id, next_attempt_at, created_at)',
       `CREATE TABLE sync_cursors (
@@ -327,7 +338,8 @@ export class OfflineDatabase {
     const rewrite = (condition: string, values: readonly SqlValue[]): SqlStatement => ({
       sql: `UPDATE sync_outbox SET
           mutation = CASE WHEN mutation = 'create' AND ?6 != 'delete' THEN 'create' ELSE ?6 END,
-          payload_json = ?7, attempt_count = 0, next_attempt_at = NULL, last_error = NULL
+          payload_json = ?7, attempt_count = 0, next_attempt_at = NULL, last_error = NULL,
+          revision = revision + 1
         WHERE operation_id = (${newest}) AND operation_id != ?1${condition}
         RETURNING operation_id`,
       params: values,
@@ -338,10 +350,11 @@ export class OfflineDatabase {
     } else {
       // A create folds away with its delete only while the server cannot know the entity: the entry
       // was made for a new entity (no server version) and no push of it may have reached the server.
-      // A "create" that replaced an update or delete of a known entity keeps that entity's version.
+      // The sent mark is kept in the file, so a push that landed just before the app was killed still
+      // counts. A "create" that replaced an update or delete of a known entity keeps that entity's version.
       const foldsAway = `mutation = 'create' AND COALESCE(base_version, 0) <= 0 AND attempt_count <= 0
-        AND operation_id NOT IN (SELECT value FROM json_each(?8))`;
-      const known = [...params, JSON.stringify([...this._inFlight, ...this._pushed])];
+        AND sent_revision IS NULL AND operation_id NOT IN (SELECT value FROM json_each(?8))`;
+      const known = [...params, JSON.stringify([...this._inFlight])];
       statements = [
         insert,
         rewrite(` AND NOT (${foldsAway})`, known),
@@ -380,12 +393,20 @@ export class OfflineDatabase {
     return queued.value;
   }
 
-  /** Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside. */
-  async dueOperations(module: string, businessId: string): Promise<SyncOperation[]> {
-    const driver = this.raw;
+  /**
+   * Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside.
+   * With `markSent`, the same statement marks each entry's current revision as sent (the mark lasts in
+   * the file, so after a restart the queue still knows the server may hold the change).
+   */
+  async dueOperations(
+    module: string,
+    businessId: string,
+    options: { markSent?: boolean } = {},
+  ): Promise<SyncOperation[]> {
     const now = this._now();
     for (let round = 0; ; round += 1) {
-      const rows = await driver.query(dueOperationsSql, [module, businessId, now, dueLimit]);
+      const params = [module, businessId, now, dueLimit];
+      const rows = await this._dueRows(dueRowIdsSql, params, options.markSent ?? false);
       const operations: SyncOperation[] = [];
       const malformed: Record<string, SqlValue>[] = [];
       for (const row of rows) {
@@ -396,19 +417,65 @@ export class OfflineDatabase {
           malformed.push(row);
         }
       }
-      if (malformed.length > 0) await this._setAsideMalformed(malformed);
+      if (malformed.length > 0) await this._setAsideMalformed(module, businessId, malformed);
       // Set-aside rows left room in the batch: read again so the good entries behind them flow too.
       if (malformed.length === 0 || rows.length < dueLimit || round >= 4) return operations;
     }
   }
 
-  /** A queue row that cannot be read moves to the conflicts, so it blocks nothing behind it. */
-  private async _setAsideMalformed(rows: Record<string, SqlValue>[]): Promise<void> {
+  /**
+   * The due rows, each read back as one JSON text: reading a dozen columns one by one out of the engine
+   * costs more than the statement itself. A row JSON cannot hold (a damaged file with a blob in it) is
+   * read column by column instead, so it is set aside like any unreadable row.
+   */
+  private async _dueRows(due: string, params: SqlValue[], markSent: boolean): Promise<SqlRow[]> {
+    const driver = this.raw;
+    try {
+      if (markSent) {
+        const marked = await driver.query(
+          `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${due})
+           RETURNING ${queueRowJson} AS row_json`,
+          params,
+        );
+        return sortedByQueueOrder(marked.map((row) => JSON.parse(String(row.row_json)) as SqlRow));
+      }
+      const [found] = await driver.query(
+        `SELECT json_group_array(${queueRowJson}) AS rows_json FROM sync_outbox WHERE rowid IN (${due})`,
+        params,
+      );
+      return sortedByQueueOrder(JSON.parse(String(found?.rows_json ?? '[]')) as SqlRow[]);
+    } catch (error) {
+      debugLog(offlineErrorPrefix, error);
+    }
+    const rows = await driver.query(
+      `SELECT rowid AS queue_row_id, * FROM sync_outbox WHERE rowid IN (${due}) ORDER BY created_at, rowid`,
+      params,
+    );
+    if (markSent && rows.length > 0) {
+      await driver.execute(
+        `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${placeholders(rows.length)})`,
+        rows.map((row) => row.queue_row_id ?? null),
+      );
+    }
+    return rows;
+  }
+
+  /**
+   * A queue row that cannot be read moves to the conflicts, so it blocks nothing behind it. It is removed
+   * by its row id (a damaged row may have no operation id), and the module's next pull is a full one:
+   * the server's copy of that entity may have been passed over while the row was queued.
+   */
+  private async _setAsideMalformed(
+    module: string,
+    businessId: string,
+    rows: Record<string, SqlValue>[],
+  ): Promise<void> {
     const text = (value: SqlValue | undefined, fallback: string): string =>
       typeof value === 'string' ? value : value === null || value === undefined ? fallback : String(value);
     const statements: SqlStatement[] = [];
     for (const row of rows) {
-      const operationId = text(row.operation_id, '');
+      const operationId =
+        typeof row.operation_id === 'string' && row.operation_id !== '' ? row.operation_id : uuidv7();
       statements.push({
         sql: `INSERT OR REPLACE INTO sync_conflicts (operation_id, module, business_id, entity_type, entity_id,
                 reason, local_payload_json, server_payload_json, created_at, resolved_at)
@@ -423,8 +490,12 @@ export class OfflineDatabase {
           this._now(),
         ],
       });
-      statements.push({ sql: 'DELETE FROM sync_outbox WHERE operation_id = ?', params: [operationId] });
+      statements.push({ sql: 'DELETE FROM sync_outbox WHERE rowid = ?', params: [row.queue_row_id ?? null] });
     }
+    statements.push({
+      sql: 'DELETE FROM sync_cursors WHERE module = ? AND business_id = ?',
+      params: [module, businessId],
+    });
     await this.raw.batch(statements);
   }
 
@@ -433,7 +504,6 @@ export class OfflineDatabase {
     for (const operation of operations) {
       if (inFlight) {
         this._inFlight.add(operation.operationId);
-        this._pushed.add(operation.operationId);
       } else {
         this._inFlight.delete(operation.operationId);
       }
@@ -457,69 +527,40 @@ export class OfflineDatabase {
         `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(plain.length)})`,
         plain,
       );
-      for (const id of plain) this._pushed.delete(id);
       return;
     }
-    // One transaction: the entries are read, compared with what was pushed and removed without an
-    // enqueue in between. The comparison runs here rather than one statement per entry.
-    await driver.transaction(async (tx) => {
-      for (const chunk of chunksOf(plain, 500)) {
-        await tx.execute(
-          `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
-          chunk,
-        );
-      }
-      const unchanged: string[] = [];
-      const rewritten: string[] = [];
-      for (const chunk of chunksOf(checked, 500)) {
-        const rows = await tx.query(
-          `SELECT operation_id, mutation, payload_json FROM sync_outbox
-           WHERE operation_id IN (${placeholders(chunk.length)})`,
-          chunk,
-        );
-        for (const row of rows) {
-          const op = pushed.get(String(row.operation_id))!;
-          if (sameQueuedChange(row, op)) unchanged.push(op.operationId);
-          else rewritten.push(op.operationId);
-        }
-      }
-      for (const chunk of chunksOf(unchanged, 500)) {
-        await tx.execute(
-          `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
-          chunk,
-        );
-      }
-      // An entry rewritten while it was out stays; after an applied push it continues from the
-      // server's version, and an applied create becomes an update.
-      for (const id of rewritten) {
-        if (!options.applied?.has(id)) continue;
-        await tx.execute(
-          `UPDATE sync_outbox SET
-             mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
-             base_version = COALESCE(?, base_version)
-           WHERE operation_id = ?`,
-          [options.versions?.get(id) ?? null, id],
-        );
-      }
+    // One batch, one transaction, no reads: an entry still at the revision that was pushed leaves; an
+    // entry rewritten while it was out stays, and after an applied push it continues from the server's
+    // version (an applied create becomes an update).
+    const statements: SqlStatement[] = [];
+    for (const chunk of chunksOf(plain, 500)) {
+      statements.push({
+        sql: `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(chunk.length)})`,
+        params: chunk,
+      });
+    }
+    statements.push({
+      sql: `DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM json_each(?) AS j
+              JOIN sync_outbox AS o ON o.operation_id = j.value ->> 0 AND o.revision = j.value ->> 1)`,
+      params: [JSON.stringify(checked.map((id) => [id, pushed.get(id)!.revision]))],
     });
-    await this._forgetAcknowledged(ids);
-  }
-
-  private async _forgetAcknowledged(ids: readonly string[]): Promise<void> {
-    const tracked = ids.filter((id) => this._pushed.has(id));
-    if (tracked.length === 0) return;
-    const left = await this.raw.query(
-      `SELECT operation_id FROM sync_outbox WHERE operation_id IN (${placeholders(tracked.length)})`,
-      tracked,
-    );
-    const kept = new Set(left.map((row) => String(row.operation_id)));
-    for (const id of tracked) if (!kept.has(id)) this._pushed.delete(id);
+    const appliedRewrites = checked.filter((id) => options.applied?.has(id));
+    if (appliedRewrites.length > 0) {
+      statements.push({
+        sql: `UPDATE sync_outbox SET
+                mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
+                base_version = COALESCE(j.value ->> 1, base_version)
+              FROM json_each(?) AS j WHERE sync_outbox.operation_id = j.value ->> 0`,
+        params: [JSON.stringify(appliedRewrites.map((id) => [id, options.versions?.get(id) ?? null]))],
+      });
+    }
+    await driver.batch(statements);
   }
 
   /** True when the entity has a queued change newer than the given pushed operation. */
   async hasNewerChange(operation: SyncOperation, executor?: SqlExecutor): Promise<boolean> {
     const rows = await (executor ?? this.raw).query(
-      `SELECT operation_id, mutation, payload_json FROM sync_outbox
+      `SELECT operation_id, revision FROM sync_outbox
        WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?`,
       [operation.module, operation.businessId, operation.entityType, operation.entityId],
     );
@@ -561,33 +602,27 @@ export class OfflineDatabase {
    */
   async newerChanges(executor: SqlExecutor, operations: readonly SyncOperation[]): Promise<Set<string>> {
     const newer = new Set<string>();
-    const groups = new Map<string, SyncOperation[]>();
-    for (const operation of operations) {
-      const group = `${operation.module}\u0000${operation.businessId}`;
-      const list = groups.get(group);
-      if (list) list.push(operation);
-      else groups.set(group, [operation]);
-    }
-    for (const list of groups.values()) {
-      const { module, businessId } = list[0]!;
-      const rows = await this._queuedRowsOf(
-        executor,
-        module,
-        businessId,
-        list,
-        'operation_id, entity_type, entity_id, mutation, payload_json',
+    for (const chunk of chunksOf(operations, 500)) {
+      // The engine compares: only the (rare) pushed entries with another queued state come back.
+      const rows = await executor.query(
+        `SELECT j.value ->> 0 AS operation_id FROM json_each(?) AS j WHERE EXISTS (
+           SELECT 1 FROM sync_outbox AS o WHERE o.module = j.value ->> 4 AND o.business_id = j.value ->> 5
+             AND o.entity_type = j.value ->> 1 AND o.entity_id = j.value ->> 2
+             AND NOT (o.operation_id = j.value ->> 0 AND o.revision = j.value ->> 3))`,
+        [
+          JSON.stringify(
+            chunk.map((op) => [
+              op.operationId,
+              op.entityType,
+              op.entityId,
+              op.revision,
+              op.module,
+              op.businessId,
+            ]),
+          ),
+        ],
       );
-      const queued = new Map<string, SqlRow[]>();
-      for (const row of rows) {
-        const key = entityKeyText(String(row.entity_type), String(row.entity_id));
-        const entries = queued.get(key);
-        if (entries) entries.push(row);
-        else queued.set(key, [row]);
-      }
-      for (const operation of list) {
-        const entries = queued.get(entityKeyText(operation.entityType, operation.entityId)) ?? [];
-        if (entries.some((row) => !sameQueuedChange(row, operation))) newer.add(operation.operationId);
-      }
+      for (const row of rows) newer.add(String(row.operation_id));
     }
     return newer;
   }
@@ -657,14 +692,13 @@ export class OfflineDatabase {
         const attempts = op.attemptCount + 1;
         return {
           sql: `UPDATE sync_outbox SET attempt_count = ?, next_attempt_at = ?, last_error = ?
-                WHERE operation_id = ? AND mutation = ? AND payload_json = ?`,
+                WHERE operation_id = ? AND revision = ?`,
           params: [
             attempts,
             toUtcText(new Date(now + retryDelaySecondsFor(attempts) * 1000)),
             message,
             op.operationId,
-            op.mutation,
-            op.payloadJson,
+            op.revision,
           ],
         };
       }),
@@ -680,7 +714,12 @@ export class OfflineDatabase {
     return typeof value === 'string' ? value : null;
   }
 
-  async setCursor(tx: SqlExecutor, module: string, businessId: string, cursor: string): Promise<void> {
+  /** Stores the cursor of the module's last pull; none (or an empty text) forgets it, so the next pull is full. */
+  async setCursor(tx: SqlExecutor, module: string, businessId: string, cursor: string | null): Promise<void> {
+    if (cursor === null || cursor === '') {
+      await tx.execute('DELETE FROM sync_cursors WHERE module = ? AND business_id = ?', [module, businessId]);
+      return;
+    }
     await tx.execute(
       'INSERT OR REPLACE INTO sync_cursors (module, business_id, cursor, updated_at) VALUES (?, ?, ?, ?)',
       [module, businessId, cursor, this._now()],
@@ -730,11 +769,15 @@ export class OfflineDatabase {
     const now = this._now();
     const moduleFilter = modules ? ` AND module IN (${placeholders(modules.length)})` : '';
     if (modules && modules.length === 0) return null;
+    // Two look-ups in the business index instead of a walk over every entry: any due entry (an empty
+    // time sorts first), and the earliest time.
+    const scope = `business_id = ?${moduleFilter}`;
+    const scopeParams = [businessId, ...(modules ?? [])];
     const rows = await this.raw.query(
-      `SELECT MIN(next_attempt_at) AS next_at,
-              SUM(CASE WHEN next_attempt_at IS NULL OR next_attempt_at <= ? THEN 1 ELSE 0 END) AS due
-       FROM sync_outbox WHERE business_id = ?${moduleFilter}`,
-      [now, businessId, ...(modules ?? [])],
+      `SELECT (SELECT MIN(next_attempt_at) FROM sync_outbox WHERE ${scope} AND next_attempt_at IS NOT NULL) AS next_at,
+              EXISTS (SELECT 1 FROM sync_outbox WHERE ${scope}
+                AND (next_attempt_at IS NULL OR next_attempt_at <= ?)) AS due`,
+      [...scopeParams, ...scopeParams, now],
     );
     const row = rows[0];
     if (countOf(row?.due) > 0) return this._clock.now();
@@ -753,13 +796,42 @@ export function entityKeyText(entityType: string, entityId: string): string {
   return `${entityType}\u0000${entityId}`;
 }
 
-/** True when a queue row still holds exactly the change that was pushed. */
+/** True when a queue row still holds exactly the change that was pushed (no rewrite since). */
 function sameQueuedChange(row: SqlRow, operation: SyncOperation): boolean {
-  return (
-    row.operation_id === operation.operationId &&
-    row.mutation === operation.mutation &&
-    row.payload_json === operation.payloadJson
+  return row.operation_id === operation.operationId && Number(row.revision ?? 1) === operation.revision;
+}
+
+/** A queue row as one JSON object, with the columns an operation is read from. */
+const queueRowJson = `json_object('queue_row_id', rowid, 'operation_id', operation_id, 'module', module,
+  'business_id', business_id, 'entity_type', entity_type, 'entity_id', entity_id, 'mutation', mutation,
+  'payload_json', payload_json, 'base_version', base_version, 'created_at', created_at,
+  'attempt_count', attempt_count, 'revision', revision)`;
+
+/** Queue rows in the queue's own order (oldest first), for statements whose answer has no order. */
+function sortedByQueueOrder(rows: SqlRow[]): SqlRow[] {
+  return rows.sort((a, b) => {
+    const at = String(a.created_at ?? '');
+    const bt = String(b.created_at ?? '');
+    if (at !== bt) return at < bt ? -1 : 1;
+    return Number(a.queue_row_id) - Number(b.queue_row_id);
+  });
+}
+
+/**
+ * Files made before entries counted their rewrites get the two columns; an entry already there counts as
+ * revision 1, never sent (an earlier process kept that only in memory).
+ */
+async function addQueueRevisionColumns(driver: SqlDriver): Promise<void> {
+  const columns = await driver.query(
+    "SELECT name FROM pragma_table_info('sync_outbox') WHERE name IN ('revision', 'sent_revision')",
   );
+  const present = new Set(columns.map((row) => String(row.name)));
+  const statements: SqlStatement[] = [];
+  if (!present.has('revision'))
+    statements.push({ sql: 'ALTER TABLE sync_outbox ADD COLUMN revision INTEGER NOT NULL DEFAULT 1' });
+  if (!present.has('sent_revision'))
+    statements.push({ sql: 'ALTER TABLE sync_outbox ADD COLUMN sent_revision INTEGER' });
+  if (statements.length > 0) await driver.batch(statements);
 }
 
 function chunksOf<T>(items: readonly T[], size: number): T[][] {

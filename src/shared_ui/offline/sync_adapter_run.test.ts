@@ -102,7 +102,7 @@ describe('one module cycle', () => {
     expect(await t.store.pendingCount(business)).toBe(0);
     expect(await t.store.conflictCount(business)).toBe(1);
     // The pull after a conflict starts from no cursor; the one it answers is kept for the next run.
-    expect(cursorsSeen).toEqual(['']);
+    expect(cursorsSeen).toEqual([null]);
     expect(await t.store.cursor('sales', business)).toBe('c-2');
   });
 

@@ -1,7 +1,7 @@
 import { ApiException } from '../network/api_client';
 import { StateError } from '../state/errors';
 import type { OfflineDatabase } from './offline_database';
-import { SyncFailure, type SyncAdapter } from './sync_types';
+import { SyncFailure, type SyncAdapter, type SyncOperation } from './sync_types';
 
 export const sessionExpiredSentence = 'Your session has expired. Sign in again, then save your changes.';
 export const noPermissionSentence = 'You no longer have permission to save changes for this business.';
@@ -36,29 +36,43 @@ export function unconfirmedMessage(count: number, module: string): string {
 /** One sync cycle of one module: push the due entries, then pull and apply with the new cursor. */
 export const SyncAdapterRun = {
   async synchronize(adapter: SyncAdapter, store: OfflineDatabase, businessId: string): Promise<void> {
-    const operations = await store.dueOperations(adapter.module, businessId);
+    // Marked as sent in the same statement: from here on the server may hold these changes.
+    const operations = await store.dueOperations(adapter.module, businessId, { markSent: true });
     if (operations.length > 0) {
+      let unwritten: SyncOperation[];
+      let unwrittenSentence = notConfirmedSentence;
       store.markInFlight(operations, true);
       try {
         const result = await adapter.push(businessId, operations);
-        const applied = new Set(result.applied);
+        const kept = result.unwritten ?? new Map<string, string>();
+        const applied = new Set(result.applied.filter((id) => !kept.has(id)));
         const confirmed = new Set([...applied, ...result.conflicts.map((conflict) => conflict.operationId)]);
-        const unconfirmed = operations.filter((op) => !confirmed.has(op.operationId)).length;
+        const unconfirmed = operations.filter(
+          (op) => !confirmed.has(op.operationId) && !kept.has(op.operationId),
+        ).length;
         if (unconfirmed > 0) throw new StateError(unconfirmedMessage(unconfirmed, adapter.module));
         if (result.conflicts.length > 0) {
           // A pull skips entities with a queued change, so an earlier pull may have passed over the
           // server's copy of a conflicted entity while the cursor moved on. Pulling everything once
           // brings that copy back now that the entity's entry leaves the queue.
-          await store.transaction((tx) => store.setCursor(tx, adapter.module, businessId, ''));
+          await store.transaction((tx) => store.setCursor(tx, adapter.module, businessId, null));
         }
         await store.recordConflicts(result.conflicts);
         await store.acknowledge(confirmed, { pushed: operations, applied, versions: result.versions });
+        unwritten = operations.filter((op) => kept.has(op.operationId));
+        if (unwritten.length > 0) unwrittenSentence = kept.get(unwritten[0]!.operationId)!;
       } catch (error) {
         const sentence = pushFailureSentence(error);
         await store.retryLater(operations, sentence);
         throw new SyncFailure(sentence);
       } finally {
         store.markInFlight(operations, false);
+      }
+      if (unwritten.length > 0) {
+        // The server holds these changes but this device could not store its answer: asked again later,
+        // the server answers the same operations with their stored records.
+        await store.retryLater(unwritten, unwrittenSentence);
+        throw new SyncFailure(unwrittenSentence);
       }
     }
     const pulled = await adapter.pull(businessId);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault, FaultRequest } from '../../../server/faults';
 import { startTestServer, type TestServer } from '../../../server/test_server';
+import { mulberry32 } from '../../../bench/fault_run';
 import { ApiClient } from '../network/api_client';
 import { setDebugSink } from '../state/debug_log';
 import { SyncCoordinator, type TimerApi } from './sync_coordinator';
@@ -11,18 +12,6 @@ import {
   type TestItem,
 } from './testing/test_records_adapter';
 import { openTestStore } from './testing/test_store';
-
-/** Small seeded generator so a failing run can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const noTimers: TimerApi = { setTimeout: () => null, clearTimeout: () => undefined };
 const token = 'fault-test-token';
@@ -42,11 +31,11 @@ function randomFault(random: () => number): Fault | null {
   const kinds: Fault[] = [
     { kind: 'status', status: random() < 0.5 ? 500 : 503, when },
     { kind: 'status', status: 409, when: 'before' },
-    // A slow answer, and an answer that only comes after the client gave up (the change was applied).
-    // A request the server only starts after the client gave up is not modelled: the frame carries no
-    // revision of a queue entry, so such a late request could replay an older rewrite.
+    // A slow answer, an answer that only comes after the client gave up (the change was applied), and
+    // a request the server only starts after the client gave up (the entry may be rewritten meanwhile).
     { kind: 'delay', ms: 40, when: 'before' },
     { kind: 'delay', ms: 700, when: 'after' },
+    { kind: 'delay', ms: 700, when: 'before' },
     { kind: 'stall', when },
     { kind: 'drop', when },
     { kind: 'partial_confirmation', dropCount: 1 },
@@ -111,6 +100,7 @@ async function runScenario(seed: number): Promise<void> {
     t.clock.advance(2_000_000);
     await coordinator.synchronize().catch(() => undefined);
   }
+  if ((await t.store.pendingCount(business)) > 0) console.log('DEBUG', coordinator.lastError);
   expect(await t.store.pendingCount(business)).toBe(0);
   expect(await t.store.conflictCount(business)).toBe(0);
 
@@ -138,7 +128,7 @@ async function runScenario(seed: number): Promise<void> {
   await t.store.close();
 }
 
-describe('sync engine under server faults', () => {
+describe('sync engine under server faults, over real sockets', () => {
   // Fixed seeds keep the suite repeatable; SYNC_FAULT_SEED replays one, SYNC_FAULT_RANDOM=1 adds a new one.
   const seeds = process.env.SYNC_FAULT_SEED
     ? [Number(process.env.SYNC_FAULT_SEED)]

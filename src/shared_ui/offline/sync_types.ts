@@ -50,8 +50,10 @@ export class SyncOperation {
     readonly baseVersion: number | null,
     readonly attemptCount: number,
     readonly createdAt: string,
-    /** The payload text exactly as stored, so a later rewrite of the row can be told apart. */
+    /** The payload text exactly as stored. */
     readonly payloadJson: string,
+    /** Counts the rewrites of the entry; the server tells a late copy of an earlier send by it. */
+    readonly revision: number = 1,
   ) {}
 
   /** Builds an operation from a sync_outbox row; a row that breaks the rules fails the read. */
@@ -91,6 +93,14 @@ export class SyncOperation {
       }
       baseVersion = Number(base);
     }
+    const revisionValue = row.revision;
+    let revision = 1;
+    if (revisionValue !== null && revisionValue !== undefined) {
+      if (typeof revisionValue !== 'number' && typeof revisionValue !== 'bigint') {
+        throw new Error(`Queue row ${operationId} has an unreadable revision.`);
+      }
+      revision = Number(revisionValue);
+    }
     return new SyncOperation(
       operationId,
       module,
@@ -103,6 +113,7 @@ export class SyncOperation {
       Number(attempts),
       createdAt,
       payloadJson,
+      revision,
     );
   }
 }
@@ -127,10 +138,16 @@ export interface SyncPushResult {
    * while its entry was in flight continues from that version.
    */
   versions?: Map<string, number>;
+  /**
+   * Operations the server applied whose returned record could not be stored, each with the sentence it
+   * is retried with: they stay queued rather than be confirmed while the local row keeps its old version.
+   */
+  unwritten?: Map<string, string>;
 }
 
 export interface SyncPullResult {
-  cursor: string;
+  /** The cursor the server returned; none when it returned none (the next pull is then full). */
+  cursor: string | null;
   changes: JsonObject[];
 }
 

@@ -1,10 +1,10 @@
-import { ApiClient } from '../../network/api_client';
-import { appliedVersions, buildPushFrame, parsePushAnswer, pullPath } from '../module_sync_frame';
+import type { ApiClient } from '../../network/api_client';
+import { ModuleSyncClient } from '../module_sync_client';
 import type { OfflineDatabase } from '../offline_database';
+import { MalformedRecordError } from '../record_reader';
 import { offlineModuleMigrations, type OfflineModuleMigration } from '../offline_module_migrations';
 import type { SqlExecutor } from '../sql_driver';
 import {
-  isJsonObject,
   SyncMutation,
   type AccessTokenProvider,
   type JsonObject,
@@ -51,8 +51,10 @@ export class TestRecordsRepository {
     await this._store.transaction(async (tx) => {
       const rows = await tx.query('SELECT version, deleted_at FROM test_items WHERE id = ?', [item.id]);
       const known = rows[0];
-      const exists = known !== undefined && known.deleted_at === null;
       const version = Number(known?.version ?? 0);
+      // An item the server has seen (deleted or not) is changed by an update on its version; only a new
+      // item is a create, which the server refuses for an id it already holds.
+      const exists = known !== undefined && (known.deleted_at === null || version > 0);
       await tx.execute(
         `INSERT INTO test_items (id, business_id, name, qty, version, deleted_at) VALUES (?, ?, ?, ?, ?, NULL)
          ON CONFLICT(id) DO UPDATE SET name = excluded.name, qty = excluded.qty, deleted_at = NULL`,
@@ -100,89 +102,83 @@ export class TestRecordsRepository {
   }
 }
 
+interface TestRow {
+  id: string;
+  businessId: string;
+  name: string;
+  qty: number;
+  version: number;
+  deletedAt: string | null;
+}
+
+function testRowOf(record: JsonObject, businessId: string): TestRow {
+  if (typeof record.id !== 'string' || typeof record.version !== 'number') {
+    throw new MalformedRecordError(`Test record ${String(record.id)} has no id or version.`);
+  }
+  return {
+    id: record.id,
+    businessId: typeof record.business_id === 'string' ? record.business_id : businessId,
+    name: typeof record.name === 'string' ? record.name : '',
+    qty: typeof record.qty === 'number' ? record.qty : 0,
+    version: record.version,
+    deletedAt: typeof record.deleted_at === 'string' ? record.deleted_at : null,
+  };
+}
+
 export class TestRecordsAdapter implements SyncAdapter {
   readonly module = 'test';
+  private readonly _sync: ModuleSyncClient<TestRow>;
 
-  constructor(
-    private readonly _store: OfflineDatabase,
-    private readonly _tokenProvider: AccessTokenProvider,
-    private readonly _client: ApiClient,
-  ) {}
-
-  async push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
-    const token = await this._tokenProvider();
-    const answer = await this._client.post(
-      '/test/records/sync',
-      buildPushFrame({ businessId, operations, includeEntityType: false }),
-      { accessToken: token },
+  constructor(store: OfflineDatabase, tokenProvider: AccessTokenProvider, client: ApiClient) {
+    this._sync = new ModuleSyncClient<TestRow>(
+      store,
+      this.module,
+      {
+        read: (record, _entityType, businessId) => testRowOf(record, businessId),
+        keyOf: (row) => ({
+          businessId: row.businessId,
+          entityType: 'record',
+          entityId: row.id,
+          version: row.version,
+        }),
+        write: (tx, row) => writeTestRow(tx, row),
+      },
+      tokenProvider,
+      client,
     );
-    const parsed = parsePushAnswer(answer, {
-      module: this.module,
+  }
+
+  push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
+    return this._sync.pushBatch({
+      path: '/test/records/sync',
       businessId,
       operations,
-      entityType: 'record',
+      singleEntityType: 'record',
     });
-    // All written-back records in one transaction; a record whose entity changed again meanwhile is
-    // skipped, so the newer local change is not overwritten.
-    await this._store.transaction(async (tx) => {
-      const newer = await this._store.newerChanges(
-        tx,
-        parsed.applied.flatMap((item) => (item.operation ? [item.operation] : [])),
-      );
-      for (const item of parsed.applied) {
-        if (!item.record || !item.operation) continue;
-        if (newer.has(item.operation.operationId)) continue;
-        await this._writeRecord(tx, businessId, item.record);
-      }
-    });
-    return {
-      applied: parsed.applied.map((item) => item.operationId),
-      conflicts: parsed.conflicts,
-      versions: appliedVersions(parsed.applied),
-    };
   }
 
   async pull(businessId: string): Promise<SyncPullResult> {
-    const token = await this._tokenProvider();
-    const cursor = await this._store.cursor(this.module, businessId);
-    const answer = await this._client.get(pullPath('/test/records', businessId, cursor), token);
-    const records = Array.isArray(answer.records) ? answer.records.filter(isJsonObject) : [];
+    const pulled = await this._sync.pullLists('/test/records', businessId, [['records', 'record']]);
     return {
-      cursor: typeof answer.cursor === 'string' ? answer.cursor : '',
-      changes: records.map((record) => ({ ...record, business_id: businessId })),
+      cursor: pulled.cursor,
+      changes: pulled.changes.map((change) => ({
+        ...(change.record as JsonObject),
+        business_id: businessId,
+      })),
     };
   }
 
   async applyPull(tx: SqlExecutor, changes: JsonObject[]): Promise<void> {
-    const pendingByBusiness = new Map<string, Set<string>>();
-    for (const record of changes) {
-      const businessId = String(record.business_id);
-      let pending = pendingByBusiness.get(businessId);
-      if (!pending) {
-        const entities = changes
-          .filter((c) => String(c.business_id) === businessId)
-          .map((c) => ({ entityType: 'record', entityId: String(c.id) }));
-        pending = await this._store.pendingEntityIds(tx, this.module, businessId, entities);
-        pendingByBusiness.set(businessId, pending);
-      }
-      if (!pending.has(`record\u0000${String(record.id)}`)) await this._writeRecord(tx, businessId, record);
-    }
+    const rows = changes.flatMap((record) => this._sync.readOrSkip(record, 'record', '') ?? []);
+    await this._sync.applyRows(tx, rows);
   }
+}
 
-  private async _writeRecord(tx: SqlExecutor, businessId: string, record: JsonObject): Promise<void> {
-    if (typeof record.id !== 'string' || typeof record.version !== 'number') return;
-    await tx.execute(
-      `INSERT INTO test_items (id, business_id, name, qty, version, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, qty = excluded.qty, version = excluded.version,
-         deleted_at = excluded.deleted_at`,
-      [
-        record.id,
-        businessId,
-        typeof record.name === 'string' ? record.name : '',
-        typeof record.qty === 'number' ? record.qty : 0,
-        record.version,
-        typeof record.deleted_at === 'string' ? record.deleted_at : null,
-      ],
-    );
-  }
+async function writeTestRow(tx: SqlExecutor, row: TestRow): Promise<void> {
+  await tx.execute(
+    `INSERT INTO test_items (id, business_id, name, qty, version, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET name = excluded.name, qty = excluded.qty, version = excluded.version,
+       deleted_at = excluded.deleted_at`,
+    [row.id, row.businessId, row.name, row.qty, row.version, row.deletedAt],
+  );
 }

@@ -1,0 +1,240 @@
+import type { ApiClient } from '../network/api_client';
+import { debugLog, offlineErrorPrefix } from '../state/debug_log';
+import { appliedVersions, buildPushFrame, parsePushAnswer, pullPath } from './module_sync_frame';
+import { entityKeyText, type OfflineDatabase } from './offline_database';
+import { MalformedRecordError } from './record_reader';
+import type { SqlExecutor } from './sql_driver';
+import { notConfirmedSentence } from './sync_adapter_run';
+import { requiredAccessToken } from './sync_token';
+import {
+  isJsonObject,
+  type AccessTokenProvider,
+  type JsonObject,
+  type SyncOperation,
+  type SyncPullResult,
+  type SyncPushResult,
+} from './sync_types';
+
+/** Where a module's row stands in the queue's terms, and the server version it holds. */
+export interface SyncedRowKey {
+  businessId: string;
+  entityType: string;
+  entityId: string;
+  version: number | null;
+}
+
+/** What a module tells the sync helper about its records; everything else is common. */
+export interface ModuleRecords<Row> {
+  /** Reads one server record as the module's row; fails with MalformedRecordError when it cannot be one. */
+  read(record: JsonObject, entityType: string, businessId: string): Row;
+  keyOf(row: Row): SyncedRowKey;
+  write(tx: SqlExecutor, row: Row): Promise<void>;
+}
+
+/** An applied operation whose record the server returned, for writing back. */
+export interface WriteBackItem {
+  operationId: string;
+  /** The pushed operation, when the answer named one of them. */
+  operation: SyncOperation | null;
+  /** The entity type the record is of (the answer's, else the operation's; empty when neither tells). */
+  entityType: string;
+  record: JsonObject;
+}
+
+export interface BatchPushOptions {
+  path: string;
+  businessId: string;
+  operations: readonly SyncOperation[];
+  /** Modules with one entity type send none and name it here. */
+  singleEntityType?: string;
+  payloadFor?: (operation: SyncOperation) => JsonObject;
+}
+
+/**
+ * The client side of a module's sync, shared by every module adapter: a batched push and its answer,
+ * the write-back of applied records, the pull and its cursor, and applying pulled records.
+ */
+export class ModuleSyncClient<Row> {
+  /** Records the last push wrote back, by entity, at the version written: the pull after it skips them. */
+  private readonly _writtenBack = new Map<string, number>();
+
+  constructor(
+    private readonly _db: OfflineDatabase,
+    readonly module: string,
+    private readonly _records: ModuleRecords<Row>,
+    private readonly _accessToken: AccessTokenProvider,
+    private readonly _api: ApiClient,
+  ) {}
+
+  token(): Promise<string> {
+    return requiredAccessToken(this._accessToken);
+  }
+
+  /**
+   * One POST of the common frame; the applied records are written back and the answer is read into a
+   * push result. An applied item whose record cannot be stored is not confirmed: its entry stays queued.
+   */
+  async pushBatch(options: BatchPushOptions): Promise<SyncPushResult> {
+    const token = await this.token();
+    const { businessId, operations, singleEntityType } = options;
+    const body = buildPushFrame({
+      businessId,
+      operations,
+      includeEntityType: singleEntityType === undefined,
+      payloadFor: options.payloadFor,
+    });
+    const answer = await this._api.post(options.path, body, { accessToken: token });
+    const parsed = parsePushAnswer(answer, {
+      module: this.module,
+      businessId,
+      operations,
+      entityType: singleEntityType,
+    });
+    const answeredTypes = new Map<string, unknown>();
+    for (const item of Array.isArray(answer.applied) ? (answer.applied as unknown[]) : []) {
+      if (isJsonObject(item) && typeof item.operation_id === 'string')
+        answeredTypes.set(item.operation_id, item.entity_type);
+    }
+    const items: WriteBackItem[] = [];
+    for (const item of parsed.applied) {
+      if (!item.record) continue;
+      const given = answeredTypes.get(item.operationId);
+      const entityType =
+        singleEntityType ?? (typeof given === 'string' ? given : (item.operation?.entityType ?? ''));
+      items.push({
+        operationId: item.operationId,
+        operation: item.operation,
+        entityType,
+        record: item.record,
+      });
+    }
+    const unwritten = await this.writeBack(businessId, items);
+    const result: SyncPushResult = {
+      applied: parsed.applied.map((item) => item.operationId).filter((id) => !unwritten.has(id)),
+      conflicts: parsed.conflicts,
+      versions: appliedVersions(parsed.applied),
+    };
+    if (unwritten.size > 0) result.unwritten = unwritten;
+    return result;
+  }
+
+  /**
+   * Writes the records a push answer returned, all in one transaction after one look-up of newer queued
+   * changes: an entity changed again while the push was out keeps its newer local state. Answers the
+   * operations whose record could not be read, each with the sentence it is retried with.
+   */
+  async writeBack(businessId: string, items: readonly WriteBackItem[]): Promise<Map<string, string>> {
+    const unwritten = new Map<string, string>();
+    const rows: { item: WriteBackItem; row: Row; key: SyncedRowKey }[] = [];
+    for (const item of items) {
+      const row = this._readOrNull(item.record, item.entityType, businessId);
+      if (row === null) {
+        unwritten.set(item.operationId, notConfirmedSentence);
+        continue;
+      }
+      rows.push({ item, row, key: this._records.keyOf(row) });
+    }
+    if (rows.length === 0) return unwritten;
+    await this._db.transaction(async (tx) => {
+      const pushed = rows.flatMap(({ item }) => (item.operation ? [item.operation] : []));
+      const newer = await this._db.newerChanges(tx, pushed);
+      const unnamed = rows.filter(({ item }) => !item.operation).map(({ key }) => key);
+      const pending = await this._pendingKeys(tx, unnamed);
+      for (const { item, row, key } of rows) {
+        const skip = item.operation
+          ? newer.has(item.operation.operationId)
+          : pending.has(`${key.businessId}\u0000${entityKeyText(key.entityType, key.entityId)}`);
+        if (skip) continue;
+        await this._records.write(tx, row);
+        if (key.version !== null) this._writtenBack.set(this._fullKey(key), key.version);
+      }
+    });
+    return unwritten;
+  }
+
+  /**
+   * GET of the module's pull address with the stored cursor. Only a cursor the server returned is kept:
+   * an answer without one leaves none, so the next pull is a full one.
+   */
+  async pullAnswer(path: string, businessId: string): Promise<{ answer: JsonObject; cursor: string | null }> {
+    const token = await this.token();
+    const stored = await this._db.cursor(this.module, businessId);
+    const answer = await this._api.get(pullPath(path, businessId, stored), token);
+    const cursor = typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : null;
+    return { answer, cursor };
+  }
+
+  /** A pull whose lists become changes {"entity_type", "record"}; items that are not objects are skipped. */
+  async pullLists(
+    path: string,
+    businessId: string,
+    lists: readonly (readonly [key: string, entityType: string])[],
+  ): Promise<SyncPullResult> {
+    const { answer, cursor } = await this.pullAnswer(path, businessId);
+    const changes: JsonObject[] = [];
+    for (const [key, entityType] of lists) {
+      const list = Array.isArray(answer[key]) ? (answer[key] as unknown[]) : [];
+      for (const record of list) {
+        if (isJsonObject(record)) changes.push({ entity_type: entityType, record });
+        else debugLog(offlineErrorPrefix, `A pulled item of "${key}" that is not an object was skipped.`);
+      }
+    }
+    return { cursor, changes };
+  }
+
+  /** Reads a server record, or logs it and answers null when it cannot be one of the module's rows. */
+  readOrSkip(record: JsonObject, entityType: string, businessId: string): Row | null {
+    return this._readOrNull(record, entityType, businessId);
+  }
+
+  /**
+   * Writes pulled rows inside the engine's transaction. Entities with a queued local change are skipped
+   * (that change is pushed first; the next pull brings the server's answer to it), and so is a record the
+   * last push already wrote back at the same version.
+   */
+  async applyRows(tx: SqlExecutor, rows: readonly Row[]): Promise<void> {
+    const written = new Map(this._writtenBack);
+    this._writtenBack.clear();
+    const fresh = rows
+      .map((row) => ({ row, key: this._records.keyOf(row) }))
+      .filter(({ key }) => key.version === null || written.get(this._fullKey(key)) !== key.version);
+    const pending = await this._pendingKeys(
+      tx,
+      fresh.map(({ key }) => key),
+    );
+    for (const { row, key } of fresh) {
+      if (pending.has(this._fullKey(key))) continue;
+      await this._records.write(tx, row);
+    }
+  }
+
+  private _readOrNull(record: JsonObject, entityType: string, businessId: string): Row | null {
+    try {
+      return this._records.read(record, entityType, businessId);
+    } catch (error) {
+      if (!(error instanceof MalformedRecordError)) throw error;
+      debugLog(offlineErrorPrefix, error);
+      return null;
+    }
+  }
+
+  private _fullKey(key: SyncedRowKey): string {
+    return `${key.businessId}\u0000${entityKeyText(key.entityType, key.entityId)}`;
+  }
+
+  /** Keys (business, type, id) of the given entities that have a queued change, one look-up per business. */
+  private async _pendingKeys(tx: SqlExecutor, keys: readonly SyncedRowKey[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    const byBusiness = new Map<string, SyncedRowKey[]>();
+    for (const key of keys) {
+      const list = byBusiness.get(key.businessId);
+      if (list) list.push(key);
+      else byBusiness.set(key.businessId, [key]);
+    }
+    for (const [businessId, list] of byBusiness) {
+      const pending = await this._db.pendingEntityIds(tx, this.module, businessId, list);
+      for (const entity of pending) found.add(`${businessId}\u0000${entity}`);
+    }
+    return found;
+  }
+}
