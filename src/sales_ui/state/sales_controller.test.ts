@@ -237,3 +237,25 @@ describe('list operations', () => {
     expect(controller.sales).toEqual([]);
   });
 });
+
+describe('loading sales', () => {
+  it('reads every status by the one payment rule, keeping records that already follow it', () => {
+    const controller = new SalesController();
+    const paid = fullSale({
+      id: 'paid',
+      total: 100,
+      status: 'Credit',
+      payments: [{ id: 'p', amount: 100, displayDate: '04 Mar 2025', method: 'Cash' }],
+    });
+    const owed = fullSale({ id: 'owed', total: 100, status: 'Cash', payments: [] });
+    const right = fullSale({
+      id: 'right',
+      total: 0.3,
+      status: 'Cash',
+      payments: [{ id: 'q', amount: 0.1 + 0.2, displayDate: '04 Mar 2025', method: 'Cash' }],
+    });
+    controller.replaceAll([paid, owed, right]);
+    expect(controller.sales.map((sale) => sale.status)).toEqual(['Cash', 'Credit', 'Cash']);
+    expect(controller.sales[2]).toBe(right);
+  });
+});

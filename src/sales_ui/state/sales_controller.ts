@@ -214,7 +214,12 @@ export class SalesController extends ChangeNotifier {
   }
 
   replaceAll(sales: readonly SaleRecord[]): void {
-    this._sales = [...sales];
+    // A status stored by an older build or another device follows the one rule on its way in, so the
+    // list, the detail and the documents never read one sale two ways.
+    this._sales = sales.map((sale) => {
+      const status = paymentStatusFor(sale.total, sale.paidAmount);
+      return status === sale.status ? sale : sale.copyWith({ status });
+    });
     this.notifyListeners();
   }
 
