@@ -110,6 +110,9 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await page.getByText('Payment history').waitFor();
       await page.getByText('+ UGX 50,000').last().waitFor();
       await shoot(page, 'road-sale-detail');
+      // No printer chosen yet on this phone: the print says where to choose one.
+      await page.getByRole('button', { name: 'Print receipt' }).click();
+      await page.getByText('Select a Bluetooth printer in More > Receipt & Printer.').waitFor();
       await page.getByRole('button', { name: 'Back' }).first().click();
 
       // The server answers again: the waiting changes go up.
