@@ -146,6 +146,13 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await secondSales.getByRole('list', { name: 'Sales list' }).getByText('Mama Rose').click();
       await second.page.getByText('+ UGX 50,000').last().waitFor();
       await shoot(second.page, 'road-second-phone-detail');
+      await second.page.getByRole('button', { name: 'Back' }).first().click();
+      await secondSales.getByRole('button', { name: 'Account options' }).click();
+      await second.page.getByText('Theme', { exact: true }).click();
+      await second.page.waitForFunction(
+        () => getComputedStyle(document.body).backgroundColor === 'rgb(13, 13, 15)',
+      );
+      await shoot(second.page, 'road-second-phone-dark');
 
       expect(unexpectedErrors(first.errors)).toEqual([]);
       expect(unexpectedErrors(second.errors)).toEqual([]);
