@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiBasePath, createServerApp, type ServerApp } from '../server/app';
 import { closeServer, createRequestHandler, listenOnLoopback, loopbackHost } from '../server/http_server';
@@ -88,10 +88,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   expect(overflow, `${name} is wider than the screen`).toBeLessThanOrEqual(0);
 }
 
-/** The same screen with the keyboard's room taken away, the field in focus scrolled into view. */
-async function shootWithKeyboard(page: Page, name: string, focus: () => Promise<void>): Promise<void> {
+/**
+ * The same screen with the keyboard's room taken away and the field in focus brought into view, as
+ * the phone does when its keyboard opens.
+ */
+async function shootWithKeyboard(page: Page, name: string, field: Locator): Promise<void> {
   await page.setViewportSize(keyboardViewport);
-  await focus();
+  await field.focus();
+  await field.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await page.waitForTimeout(100);
   await shoot(page, `${name}-keyboard`);
   await page.keyboard.press('Escape');
@@ -240,11 +244,11 @@ describe.skipIf(!chromium)('sale editors at phone size, offline and back', () =>
     expect(await page.locator('[data-payment-summary]').innerText()).toMatch(/Balance due\s+UGX 90,000/);
     await page.locator('[data-total-line="Total"]').scrollIntoViewIfNeeded();
     await shoot(page, 'new-filled');
-    await shootWithKeyboard(page, 'new-filled', () =>
-      page.getByRole('textbox', { name: 'Amount received (UGX)' }).focus(),
-    );
-    await shootWithKeyboard(page, 'new-line', () =>
-      lineGroup(page, 1).getByRole('textbox', { name: 'Unit price' }).focus(),
+    await shootWithKeyboard(page, 'new-filled', page.getByRole('textbox', { name: 'Amount received (UGX)' }));
+    await shootWithKeyboard(
+      page,
+      'new-line',
+      lineGroup(page, 1).getByRole('textbox', { name: 'Unit price' }),
     );
 
     // A bad quantity is refused at its field.
@@ -315,7 +319,7 @@ describe.skipIf(!chromium)('sale editors at phone size, offline and back', () =>
     await expect.poll(() => page.locator('[data-total-line="Total"]').innerText()).toBe('UGX 122,000');
     await page.getByRole('region', { name: 'Payment history' }).scrollIntoViewIfNeeded();
     await shoot(page, 'edit-changed');
-    await shootWithKeyboard(page, 'edit', () => page.getByRole('textbox', { name: 'Notes' }).focus());
+    await shootWithKeyboard(page, 'edit', page.getByRole('textbox', { name: 'Notes' }));
     await page.getByRole('button', { name: 'Save receipt' }).tap();
     await toast(page, 'Sale updated');
     await page.getByRole('heading', { name: 'Edit Sale' }).waitFor({ state: 'detached' });

@@ -10,7 +10,7 @@ import {
   SalesTransactionSource,
   type FinanceActivity,
 } from '../../finances_ui/state/finance_records';
-import { quotationType, type SaleRecord } from '../../sales_ui/state/sale_record';
+import { isQuotationSale, type SaleRecord } from '../../sales_ui/state/sale_record';
 import type { DashboardController } from './dashboard_controller';
 import type { DashboardCashEventData, DashboardSaleData, DashboardSaleLineData } from './dashboard_records';
 
@@ -30,7 +30,7 @@ export function projectSale(sale: SaleRecord): DashboardSaleData {
 export function projectSales(sales: readonly SaleRecord[]): DashboardSaleData[] {
   const out: DashboardSaleData[] = [];
   for (const sale of sales) {
-    if (sale.details.documentType === quotationType) continue;
+    if (isQuotationSale(sale)) continue;
     let projected = projectedSales.get(sale);
     if (!projected) {
       projected = projectSale(sale);

@@ -36,6 +36,7 @@ import {
 } from '../../shared_ui/documents/pdf_writer';
 import type { CalendarDay } from '../../shared_ui/state/time';
 import {
+  isQuotationSale,
   lineAmount,
   paymentHistoryNewestFirst,
   saleMoneyTolerance,
@@ -74,7 +75,7 @@ export function saleDocumentKind(sale: SaleRecord): string {
 }
 
 export function isQuotation(sale: SaleRecord): boolean {
-  return saleDocumentKind(sale).toLowerCase() === 'quotation';
+  return isQuotationSale(sale);
 }
 
 /** The lines a document lists: the sale's, or one line for the whole sale when it has none. */

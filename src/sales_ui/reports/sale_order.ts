@@ -1,5 +1,5 @@
 /** Stable orders of sales: the same sales always give the same rows. */
-import type { SaleRecord } from '../state/sale_record';
+import { isQuotationSale, type SaleRecord } from '../state/sale_record';
 
 /** Newest recorded first; sales recorded at the same moment in order of their ids. */
 export function compareNewestFirst(a: SaleRecord, b: SaleRecord): number {
@@ -12,9 +12,9 @@ export function newestFirst(sales: readonly SaleRecord[]): SaleRecord[] {
   return [...sales].sort(compareNewestFirst);
 }
 
-/** A quotation offers a price; it is no sale yet and nothing of it is owed. An empty type counts as a sale. */
+/** Every document but a quotation: what reports count as sold and owed. */
 export function isCompletedSale(sale: SaleRecord): boolean {
-  return sale.details.documentType.toLowerCase() !== 'quotation';
+  return !isQuotationSale(sale);
 }
 
 export const walkInReportLabel = 'Walk-in';

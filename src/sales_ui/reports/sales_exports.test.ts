@@ -59,11 +59,10 @@ describe('sales exports (This Month = May 2026)', () => {
     ]);
   });
 
-  it('count an unpaid quotation as outstanding credit, and never a negative balance', () => {
+  it('count what is owed as outstanding credit: never a quotation', () => {
     const table = salesExportTable('Outstanding credit', sales);
     expect(table.headers).toEqual(['Document', 'Date', 'Customer', 'Total', 'Paid', 'Balance']);
     expect(table.rows).toEqual([
-      ['QTN-S5', s5.recordedAt, 'Bwire', 2000, 0, 2000],
       ['INV-SA', s10.recordedAt, 'Eve', 50, 0, 50],
       ['INV-SB', s2.recordedAt, 'Amina', 240, 100, 140],
     ]);

@@ -7,7 +7,7 @@ import { calendarDay, MONTH_ABBREVIATIONS, systemClock, type Clock } from '../..
 import { parseIsoMoment } from '../state/sale_dates';
 import { lineAmount, paymentRecordedAt, type PaymentRecord, type SaleRecord } from '../state/sale_record';
 import { inReportPeriod } from './sales_period';
-import { customerLabel, newestFirst, walkInCustomerLabel } from './sale_order';
+import { customerLabel, isCompletedSale, newestFirst, walkInCustomerLabel } from './sale_order';
 
 export const salesExportDatasets = [
   'Sales transactions',
@@ -28,21 +28,6 @@ export function exportSales(
 ): SaleRecord[] {
   return newestFirst(sales.filter((sale) => inReportPeriod(sale.recordedAt, period, clock)));
 }
-
-const monthAbbreviations = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
 
 /**
  * A payment's date cell: an ISO date or time as that moment; "5 Mar 2026" (exact month case) as that
@@ -136,21 +121,19 @@ export function salesExportTable(dataset: SalesExportDataset, sales: readonly Sa
         rightAlignedColumns: [],
       };
     case 'Outstanding credit':
+      // What is owed: the balance due of sales that are not quotations, as every outstanding figure.
       return {
         headers: ['Document', 'Date', 'Customer', 'Total', 'Paid', 'Balance'],
         rows: sales
-          .filter((sale) => sale.balanceDue > 0)
-          .map((sale) => {
-            const paid = sale.paidAmount;
-            return [
-              sale.displayNumber,
-              sale.recordedAt,
-              customer(sale),
-              sale.total,
-              paid,
-              Math.max(0, sale.total - paid),
-            ];
-          }),
+          .filter((sale) => isCompletedSale(sale) && sale.balanceDue > 0)
+          .map((sale) => [
+            sale.displayNumber,
+            sale.recordedAt,
+            customer(sale),
+            sale.total,
+            sale.paidAmount,
+            sale.balanceDue,
+          ]),
         rightAlignedColumns: [],
       };
   }

@@ -228,6 +228,18 @@ describe('the edit-sale screen', () => {
     expect(toastTexts()).toEqual([]);
   });
 
+  it('a failure remembering suggestions stops the save quietly, before the busy state', async () => {
+    const repository = new FakeReferenceRepository();
+    repository.failOnEntry = true;
+    const props = open(receipt(), { referenceRepository: repository.asRepository(), businessId: 'biz-1' });
+    await save();
+    await waitFor(() => expect(repository.rememberedCustomers).toHaveLength(1));
+    await act(async () => undefined);
+    expect(props.onSave).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual([]);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save receipt' }).disabled).toBe(false);
+  });
+
   it('edits a payment in the sheet: cash on a receipt applies what is due, other methods are held to the balance', async () => {
     const sale = receipt([payment('p1', 4000, '04 Mar 2026'), payment('p2', 2000, '05 Mar 2026')]);
     const props = open(sale, { onEditPayment: vi.fn(async () => sale) });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -7,7 +7,6 @@ import { usePageRoute } from '../../shared_ui/navigation/page_stack_host';
 import { useMaybeSyncCoordinator } from '../../shared_ui/offline/sync_scope';
 import { StateError } from '../../shared_ui/state/errors';
 import { formatDisplayDay, systemClock, type Clock } from '../../shared_ui/state/time';
-import { ButtonLoadingContent } from '../../shared_ui/widgets/button_loading_content';
 import { pickPelloraDay } from '../../shared_ui/widgets/date_pickers';
 import { TrashIcon } from '../../shared_ui/widgets/pellora_icons';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
@@ -23,8 +22,11 @@ import {
   SectionRule,
   TopBar,
   Totals,
+  SaveButton,
   useMountedRef,
   useSignalColours,
+  useStableCallback,
+  useStableProblems,
 } from '../widgets/sale_editor_controls';
 import { revealFirstProblem, SaleEditorSections } from '../widgets/sale_editor_sections';
 import { showPaymentSheet } from './edit_payment_sheet';
@@ -54,6 +56,7 @@ import { fieldProblemsOf, saleEditorReducer, totalsOf, type SaleEditorAction } f
 import {
   loadSuggestions,
   noSuggestions,
+  nudgeQuietly,
   rememberSuggestions,
   type EditorSuggestions,
 } from './sale_editor_suggestions';
@@ -149,6 +152,52 @@ function EditPaymentRow(props: {
   );
 }
 
+const PaymentHistory = memo(function PaymentHistory(props: {
+  payments: readonly PaymentRecord[];
+  canRecord: boolean;
+  isManaged: (payment: PaymentRecord) => boolean;
+  onRecord: () => void;
+  onView: (payment: PaymentRecord) => void;
+  onEdit: (index: number) => void;
+  onDelete: (index: number) => void;
+}) {
+  const rows = paymentsNewestFirst(props.payments);
+  return (
+    <>
+      <SectionRule />
+      <Box component="section" aria-label="Payment history">
+        <SectionCaption
+          title="Payment history"
+          action={
+            props.canRecord ? (
+              <Button
+                variant="outlined"
+                onClick={props.onRecord}
+                sx={{ minHeight: 40, py: '6px', fontSize: 12 }}
+              >
+                Record in Finance
+              </Button>
+            ) : undefined
+          }
+        />
+        {rows.length === 0 ? (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>No payments recorded yet.</Typography>
+        ) : null}
+        {rows.map(({ index, payment }) => (
+          <EditPaymentRow
+            key={`${payment.id}-${index}`}
+            payment={payment}
+            managed={props.isManaged(payment)}
+            onView={() => props.onView(payment)}
+            onEdit={() => props.onEdit(index)}
+            onDelete={() => props.onDelete(index)}
+          />
+        ))}
+      </Box>
+    </>
+  );
+});
+
 /** The full-screen editor of one stored sale. */
 export function EditSaleScreen(props: EditSaleScreenProps) {
   const clock = props.clock ?? systemClock;
@@ -180,7 +229,8 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
   const totals = totalsOf(state);
   const paymentTotal = paymentTotalOf(payments);
   const problems = useMemo(() => fieldProblemsOf(state, { typedOnly: !attempted }), [state, attempted]);
-  const close = () => (props.onClose ? props.onClose() : route?.pop());
+  const close = useStableCallback(() => (props.onClose ? props.onClose() : route?.pop()));
+  const shownProblems = useStableProblems(problems);
   const takePayments = (sale: SaleRecord | null) => {
     if (sale && mounted.current) setPayments([...sale.payments]);
   };
@@ -193,11 +243,11 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
     },
     [mounted],
   );
-  const pickDocumentDate = () => {
+  const pickDocumentDate = useStableCallback(() => {
     void pickPelloraDay({ initial: state.documentDate }).then((day) => {
       if (day && mounted.current) dispatch({ kind: 'documentDate', day });
     });
-  };
+  });
 
   const selectDocumentType = async (type: SaleDocumentType) => {
     if (type === state.documentType || busyRef.current) return;
@@ -285,7 +335,8 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
           const linked: SaleEditorAction = { kind: 'remembered', ...remembered };
           current = saleEditorReducer(current, linked);
           if (mounted.current) dispatch(linked);
-          if (coordinator) await coordinator.localMutationQueued();
+          // The suggestions are stored: a nudge that fails only delays their sync.
+          if (coordinator) await nudgeQuietly(coordinator);
         } catch {
           // Nothing is handed over; what was remembered before the failure stays remembered.
           return;
@@ -308,9 +359,17 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
     }
   };
 
+  const onSelectType = useStableCallback((type: SaleDocumentType) => void selectDocumentType(type));
+  const onAddPayment = useStableCallback(() => void addPayment());
+  const onEditPaymentAt = useStableCallback((index: number) => void editPayment(index));
+  const onDeletePaymentAt = useStableCallback((index: number) => void deletePayment(index));
+  const onViewPayment = useStableCallback(
+    (p: PaymentRecord) => void props.onViewFinancePayment(p).catch(() => undefined),
+  );
+  const isManaged = useStableCallback((p: PaymentRecord) => props.isPaymentManagedByFinance(p));
+  const onSaveTap = useStableCallback(() => void save());
   const receipt = state.documentType === SaleDocumentType.receipt;
   const quotation = state.documentType === SaleDocumentType.quotation;
-  const rows = paymentsNewestFirst(payments);
   return (
     <Box data-screen="edit-sale" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="Edit Sale" onBack={close} />
@@ -328,7 +387,7 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
           current={state.documentType}
           locked={documentTypeLocked(payments)}
           disabled={busy}
-          onSelect={(type) => void selectDocumentType(type)}
+          onSelect={onSelectType}
         />
         <DateAndNumber
           documentDate={formatDisplayDay(state.documentDate)}
@@ -339,53 +398,29 @@ export function EditSaleScreen(props: EditSaleScreenProps) {
           state={state}
           dispatch={dispatch}
           suggestions={suggestions}
-          problems={problems}
+          problems={shownProblems}
           onPickRentalDay={onPickRentalDay}
           onEditCustomer={props.onEditCustomer}
           onEditCatalogEntry={props.onEditCatalogEntry}
         />
-        <SectionRule />
-        <Box component="section" aria-label="Payment history">
-          <SectionCaption
-            title="Payment history"
-            action={
-              !quotation ? (
-                <Button
-                  variant="outlined"
-                  onClick={() => void addPayment()}
-                  sx={{ minHeight: 40, py: '6px', fontSize: 12 }}
-                >
-                  Record in Finance
-                </Button>
-              ) : undefined
-            }
-          />
-          {rows.length === 0 ? (
-            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>No payments recorded yet.</Typography>
-          ) : null}
-          {rows.map(({ index, payment }) => (
-            <EditPaymentRow
-              key={`${payment.id}-${index}`}
-              payment={payment}
-              managed={props.isPaymentManagedByFinance(payment)}
-              onView={() => void props.onViewFinancePayment(payment).catch(() => undefined)}
-              onEdit={() => void editPayment(index)}
-              onDelete={() => void deletePayment(index)}
-            />
-          ))}
-        </Box>
+        <PaymentHistory
+          payments={payments}
+          canRecord={!quotation}
+          isManaged={isManaged}
+          onRecord={onAddPayment}
+          onView={onViewPayment}
+          onEdit={onEditPaymentAt}
+          onDelete={onDeletePaymentAt}
+        />
         <SectionRule />
         <Totals totals={totals} />
         <PaymentSummary total={totals.total} paid={paymentTotal} receipt={receipt} />
-        <Button
-          variant="contained"
-          fullWidth
+        <SaveButton
+          label={saveButtonLabel(state.documentType)}
           disabled={!(totals.total > 0) || busy}
-          onClick={() => void save()}
-          sx={{ mt: '16px', minHeight: 50, fontSize: 14 }}
-        >
-          <ButtonLoadingContent isLoading={busy}>{saveButtonLabel(state.documentType)}</ButtonLoadingContent>
-        </Button>
+          busy={busy}
+          onSave={onSaveTap}
+        />
       </Box>
     </Box>
   );

@@ -2,7 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { renderWithHosts } from '../../shared_ui/widgets/testing/render_with_hosts';
+import { pelloraSheets } from '../../shared_ui/widgets/sheet_controller';
 import { FakeClock } from '../../shared_ui/state/time';
+import type { SyncCoordinator } from '../../shared_ui/offline/sync_coordinator';
+import { SyncScope } from '../../shared_ui/offline/sync_scope';
 import { NewSaleScreen } from './new_sale_screen';
 import type { NewSaleHandOver } from './new_sale_rules';
 import {
@@ -33,6 +36,7 @@ function open(
   options: {
     onSave?: (handOver: NewSaleHandOver) => Promise<void>;
     repository?: FakeReferenceRepository | null;
+    coordinator?: SyncCoordinator | null;
   } = {},
 ) {
   const onSave = vi.fn(options.onSave ?? (async () => undefined));
@@ -41,15 +45,17 @@ function open(
   const onEditCustomer = vi.fn();
   const repository = options.repository === undefined ? new FakeReferenceRepository() : options.repository;
   const view = renderWithHosts(
-    <NewSaleScreen
-      referenceRepository={repository?.asRepository() ?? null}
-      businessId={repository ? 'biz-1' : null}
-      onEditCatalogEntry={onEditCatalogEntry}
-      onEditCustomer={onEditCustomer}
-      onSave={onSave}
-      onClose={onClose}
-      clock={new FakeClock(new Date(2026, 2, 5, 10, 0))}
-    />,
+    <SyncScope coordinator={options.coordinator ?? null}>
+      <NewSaleScreen
+        referenceRepository={repository?.asRepository() ?? null}
+        businessId={repository ? 'biz-1' : null}
+        onEditCatalogEntry={onEditCatalogEntry}
+        onEditCustomer={onEditCustomer}
+        onSave={onSave}
+        onClose={onClose}
+        clock={new FakeClock(new Date(2026, 2, 5, 10, 0))}
+      />
+    </SyncScope>,
   );
   return { view, onSave, onClose, onEditCatalogEntry, onEditCustomer, repository };
 }
@@ -170,6 +176,11 @@ describe('the new-sale form', () => {
     type(amountPaid(), '15,000');
     await save();
     expect(toastTexts()).toContain('A non-cash payment cannot be more than the sale total');
+    expect(
+      within(screen.getByRole('region', { name: 'Payment' })).getByText(
+        'A non-cash payment cannot be more than the sale total',
+      ),
+    ).toBeTruthy();
     expect(onSave).not.toHaveBeenCalled();
   });
 
@@ -193,6 +204,20 @@ describe('the new-sale form', () => {
     expect(repository?.rememberedEntries.map((entry) => [entry.name, entry.defaultUnitPrice])).toEqual([
       ['Tent', 10000],
     ]);
+  });
+
+  it('saves the sale when only the sync nudge after the suggestions fails', async () => {
+    const coordinator = {
+      localMutationQueued: vi.fn(async () => Promise.reject(new Error('engine closed'))),
+    };
+    const { onSave, onClose } = open({ coordinator: coordinator as unknown as SyncCoordinator });
+    fillLine(1, 'Tent', '1', '10,000');
+    type(amountPaid(), '10,000');
+    await save();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(coordinator.localMutationQueued).toHaveBeenCalled();
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(toastTexts()).not.toContain('Could not save the sale');
   });
 
   it('a quotation has no payment part and hands over nothing paid', async () => {
@@ -276,6 +301,50 @@ describe('the new-sale form', () => {
     fireEvent.paste(address, { clipboardData: { getData: () => 'Plot 4\nKampala Road\r\nGulu' } });
     expect(address.value).toBe('Plot 4 Kampala Road Gulu');
     expect(screen.getByText('Line breaks were replaced with spaces.')).toBeTruthy();
+  });
+
+  it('picks the document date and rental days in the date picker; a cancelled picker changes nothing', async () => {
+    const { onSave } = open({ repository: null });
+    fireEvent.click(screen.getByRole('button', { name: 'Document date: 05 Mar 2026' }));
+    let picker = await screen.findByRole('dialog');
+    fireEvent.click(within(picker).getByRole('gridcell', { name: '12' }));
+    fireEvent.click(within(picker).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(pelloraSheets.entries).toHaveLength(0));
+    expect(screen.getByRole('button', { name: 'Document date: 12 Mar 2026' })).toBeTruthy();
+
+    fireEvent.click(within(line(1)).getByRole('button', { name: 'Line type: Product' }));
+    const sheet = await screen.findByRole('dialog');
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((option) => option.textContent),
+    ).toEqual(['Product', 'Service', 'Rental']);
+    await chooseInSheet('Rental');
+    fireEvent.click(within(line(1)).getByRole('button', { name: 'Rental end: 06 Mar 2026' }));
+    picker = await screen.findByRole('dialog');
+    fireEvent.click(within(picker).getByRole('gridcell', { name: '9' }));
+    fireEvent.click(within(picker).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(pelloraSheets.entries).toHaveLength(0));
+    fireEvent.click(within(line(1)).getByRole('button', { name: 'Rental start: 05 Mar 2026' }));
+    picker = await screen.findByRole('dialog');
+    fireEvent.click(within(picker).getByRole('gridcell', { name: '20' }));
+    fireEvent.click(within(picker).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(pelloraSheets.entries).toHaveLength(0));
+
+    fillLine(1, 'Tent', '1', '30,000');
+    type(customerField(), 'Okello');
+    await save();
+    await waitFor(() => expect(onSave).toHaveBeenCalled());
+    expect(onSave.mock.calls[0]![0].details).toMatchObject({
+      documentDate: '12 Mar 2026',
+      lines: [
+        {
+          type: 'rental',
+          rentalStart: { year: 2026, month: 3, day: 5 },
+          rentalEnd: { year: 2026, month: 3, day: 9 },
+        },
+      ],
+    });
   });
 
   it('a saved customer picked and kept is handed over by id', async () => {

@@ -1,11 +1,9 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { usePageRoute } from '../../shared_ui/navigation/page_stack_host';
 import { useMaybeSyncCoordinator } from '../../shared_ui/offline/sync_scope';
 import { formatDisplayDay, systemClock, type Clock } from '../../shared_ui/state/time';
-import { ButtonLoadingContent } from '../../shared_ui/widgets/button_loading_content';
 import { pickPelloraDay } from '../../shared_ui/widgets/date_pickers';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
 import type { CatalogEntry, SavedCustomer } from '../reference/catalog_entry';
@@ -18,9 +16,12 @@ import {
   PaymentSummary,
   SectionCaption,
   SectionRule,
+  SaveButton,
   TopBar,
   Totals,
   useMountedRef,
+  useStableCallback,
+  useStableProblems,
 } from '../widgets/sale_editor_controls';
 import { revealFirstProblem, SaleEditorSections } from '../widgets/sale_editor_sections';
 import {
@@ -39,6 +40,7 @@ import { fieldIds, saleEditorReducer, totalsOf, type SaleEditorAction } from './
 import {
   loadSuggestions,
   noSuggestions,
+  nudgeQuietly,
   rememberSuggestions,
   type EditorSuggestions,
 } from './sale_editor_suggestions';
@@ -54,6 +56,37 @@ export interface NewSaleScreenProps {
   onClose?: () => void;
   clock?: Clock;
 }
+
+const PaymentSection = memo(function PaymentSection(props: {
+  heading: string;
+  method: string;
+  amountText: string;
+  onMethod: (method: string) => void;
+  onAmount: (text: string) => void;
+  problem?: string;
+}) {
+  return (
+    <>
+      <SectionRule />
+      <Box component="section" aria-label="Payment">
+        <SectionCaption title={props.heading} />
+        <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
+          <PaymentMethodPicker method={props.method} onChange={props.onMethod} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <EditorField
+              value={props.amountText}
+              hint={`Amount received (${BusinessCurrency.currentCode})`}
+              money
+              onChange={props.onAmount}
+              error={props.problem}
+              fieldId={fieldIds.amountPaid}
+            />
+          </Box>
+        </Box>
+      </Box>
+    </>
+  );
+});
 
 /** The full-screen form in which a receipt, invoice or quotation is recorded. */
 export function NewSaleScreen(props: NewSaleScreenProps) {
@@ -100,7 +133,8 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
     return found;
   }, [state, amountPaidText, paymentMethod, attempted, refused]);
 
-  const close = () => (props.onClose ? props.onClose() : route?.pop());
+  const close = useStableCallback(() => (props.onClose ? props.onClose() : route?.pop()));
+  const shownProblems = useStableProblems(problems);
 
   const onPickRentalDay = useCallback(
     (line: LineDraft, end: boolean) => {
@@ -110,11 +144,19 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
     },
     [dispatch, mounted],
   );
-  const pickDocumentDate = () => {
+  const pickDocumentDate = useStableCallback(() => {
     void pickPelloraDay({ initial: state.documentDate }).then((day) => {
       if (day && mounted.current) dispatch({ kind: 'documentDate', day });
     });
-  };
+  });
+  const selectType = useCallback(
+    (type: SaleDocumentType) => dispatch({ kind: 'documentType', type }),
+    [dispatch],
+  );
+  const onMethod = useCallback((method: string) => {
+    setRefused(null);
+    setPaymentMethod(method);
+  }, []);
 
   const save = async () => {
     if (savingRef.current) return;
@@ -139,7 +181,8 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
         const linked: SaleEditorAction = { kind: 'remembered', ...remembered };
         current = saleEditorReducer(current, linked);
         if (mounted.current) dispatchEdit(linked);
-        if (coordinator) await coordinator.localMutationQueued();
+        // The suggestions are stored: a nudge that fails only delays their sync.
+        if (coordinator) await nudgeQuietly(coordinator);
         // Closed meanwhile: the suggestions stay remembered and nothing is handed over.
         if (!mounted.current) return;
       }
@@ -153,19 +196,15 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
     }
   };
 
+  const onSaveTap = useStableCallback(() => void save());
   const quotation = state.documentType === SaleDocumentType.quotation;
-  const code = BusinessCurrency.currentCode;
   return (
     <Box data-screen="new-sale" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
       <TopBar title="New sale" onBack={close} />
       <Box
         sx={{ px: '16px', pb: 'calc(24px + env(safe-area-inset-bottom, 0px))', maxWidth: 600, mx: 'auto' }}
       >
-        <DocumentTypeMenu
-          current={state.documentType}
-          locked={false}
-          onSelect={(type) => dispatch({ kind: 'documentType', type })}
-        />
+        <DocumentTypeMenu current={state.documentType} locked={false} onSelect={selectType} />
         <DateAndNumber
           documentDate={formatDisplayDay(state.documentDate)}
           documentNumber={assignedOnSaveText}
@@ -175,37 +214,20 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
           state={state}
           dispatch={dispatch}
           suggestions={suggestions}
-          problems={problems}
+          problems={shownProblems}
           onPickRentalDay={onPickRentalDay}
           onEditCustomer={props.onEditCustomer}
           onEditCatalogEntry={props.onEditCatalogEntry}
         />
         {!quotation ? (
-          <>
-            <SectionRule />
-            <Box component="section" aria-label="Payment">
-              <SectionCaption title={paymentHeading(state.documentType, paymentMethod)} />
-              <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
-                <PaymentMethodPicker
-                  method={paymentMethod}
-                  onChange={(method) => {
-                    setRefused(null);
-                    setPaymentMethod(method);
-                  }}
-                />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <EditorField
-                    value={amountPaidText}
-                    hint={`Amount received (${code})`}
-                    money
-                    onChange={onAmountPaid}
-                    error={problems.get(fieldIds.amountPaid)}
-                    fieldId={fieldIds.amountPaid}
-                  />
-                </Box>
-              </Box>
-            </Box>
-          </>
+          <PaymentSection
+            heading={paymentHeading(state.documentType, paymentMethod)}
+            method={paymentMethod}
+            amountText={amountPaidText}
+            onMethod={onMethod}
+            onAmount={onAmountPaid}
+            problem={shownProblems.get(fieldIds.amountPaid)}
+          />
         ) : null}
         <SectionRule />
         <Totals totals={totals} />
@@ -216,17 +238,12 @@ export function NewSaleScreen(props: NewSaleScreenProps) {
             receipt={state.documentType === SaleDocumentType.receipt}
           />
         ) : null}
-        <Button
-          variant="contained"
-          fullWidth
+        <SaveButton
+          label={saveButtonLabel(state.documentType)}
           disabled={!(totals.total > 0) || saving}
-          onClick={() => void save()}
-          sx={{ mt: '16px', minHeight: 50, fontSize: 14 }}
-        >
-          <ButtonLoadingContent isLoading={saving}>
-            {saveButtonLabel(state.documentType)}
-          </ButtonLoadingContent>
-        </Button>
+          busy={saving}
+          onSave={onSaveTap}
+        />
       </Box>
     </Box>
   );

@@ -147,3 +147,10 @@ describe('edits from the workspace', () => {
     expect(controller.saleForId('p1') !== null).toBe(kept);
   });
 });
+
+it('refuses to save an edit of a sale no longer held, rather than reporting it saved', async () => {
+  const { controller, calls, flow } = flowWith(paid);
+  controller.deleteSale('p1');
+  await expect(flow.save('p1', change())).rejects.toThrow('Sale is not stored locally.');
+  expect(calls.onPersistSale).not.toHaveBeenCalled();
+});

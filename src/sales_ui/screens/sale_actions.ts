@@ -28,6 +28,7 @@ export const saleActions: readonly SaleAction[] = [
 export const lockedAfterPaymentSentence =
   'Customer and document date are locked after a payment. Correct or reverse the payment in Finance first.';
 export const saleUpdatedText = 'Sale updated';
+export const saleNotHeldSentence = 'Sale is not stored locally.';
 export const paymentUpdateFailedText = 'Could not update the payment';
 export const paymentRemoveFailedText = 'Could not remove the payment';
 export const salePdfFailedText = 'Unable to create the sale PDF';
@@ -91,10 +92,9 @@ export class SaleEditFlow {
    */
   async save(saleId: string, change: SaleEditChange): Promise<void> {
     const current = this._controller.saleForId(saleId);
-    if (
-      current &&
-      current.payments.some((payment) => this._callbacks.isPaymentManagedByFinance(current, payment))
-    ) {
+    // Gone meanwhile (deleted here, or by a pull): the edit has nowhere to go and must not read as saved.
+    if (!current) throw new StateError(saleNotHeldSentence);
+    if (current.payments.some((payment) => this._callbacks.isPaymentManagedByFinance(current, payment))) {
       if (
         change.customerName !== current.customerName ||
         change.details.documentDate !== current.details.documentDate
@@ -103,20 +103,16 @@ export class SaleEditFlow {
       }
     }
     this._controller.updateSale({ saleId, ...change });
-    const updated = this._controller.saleForId(saleId);
-    if (!updated) return;
     try {
-      await this._callbacks.onPersistSale(updated);
+      await this._callbacks.onPersistSale(this._controller.saleForId(saleId)!);
     } catch (error) {
-      if (current) {
-        this._controller.updateSale({
-          saleId,
-          customerName: current.customerName,
-          details: current.details,
-          itemsSummary: current.itemsSummary,
-          total: current.total,
-        });
-      }
+      this._controller.updateSale({
+        saleId,
+        customerName: current.customerName,
+        details: current.details,
+        itemsSummary: current.itemsSummary,
+        total: current.total,
+      });
       throw error;
     }
   }

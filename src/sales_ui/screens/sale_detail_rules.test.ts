@@ -23,7 +23,8 @@ describe('sale detail', () => {
     ['', 'ABC-1', 'Receipt', false],
     ['', 'QTN-1', 'Quotation', true],
     ['Quotation', 'RCT-1', 'Quotation', true],
-    ['Invoice', 'QTN-1', 'Invoice', true],
+    ['Invoice', 'QTN-1', 'Invoice', false],
+    ['  quotation ', 'RCT-1', '  quotation ', true],
   ])('type %j, number %j: %s details, quotation %s', (type, number, kind, quotation) => {
     const sale = testSale({ id: 'd', customer: 'A', type, at, total: 1, number });
     expect(detailKind(sale)).toBe(kind);

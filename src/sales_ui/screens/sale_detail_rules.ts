@@ -1,10 +1,10 @@
 /** What the sale detail screen reads off a sale: its kind, lines, discount, and the payment history. */
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
+import { saleDiscountAmount } from '../pdf/sale_pdf_document';
 import {
+  isQuotationSale,
   lineAmount,
   paymentRecordedAt,
-  quotationType,
-  sumOf,
   type PaymentRecord,
   type SaleRecord,
 } from '../state/sale_record';
@@ -19,9 +19,7 @@ export function detailKind(sale: SaleRecord): string {
 }
 
 /** A quotation shows no paid amount and no balance: nothing of it is owed. */
-export function isQuotationDocument(sale: SaleRecord): boolean {
-  return sale.details.documentType === quotationType || sale.displayNumber.startsWith('QTN');
-}
+export const isQuotationDocument = isQuotationSale;
 
 export interface DetailLine {
   readonly text: string;
@@ -37,28 +35,19 @@ export function detailLines(sale: SaleRecord): DetailLine[] {
   }));
 }
 
-/** A percentage is held to 0..100 wherever it becomes an amount, so the discount row and the total agree. */
-export function clampedDiscountPercent(percent: number): number {
-  if (!Number.isFinite(percent)) return 0;
-  return Math.min(100, Math.max(0, percent));
-}
-
-/** The discount row: its label and the amount it takes off, or none without a discount. */
+/** The discount row: its label and the amount it takes off (the sale PDF's amount), or none. */
 export function detailDiscount(sale: SaleRecord): DetailLine | null {
-  const { discount, discountIsPercent, lines } = sale.details;
+  const { discount, discountIsPercent } = sale.details;
   if (!(discount > 0)) return null;
-  if (!discountIsPercent) return { text: 'Discount', amount: -discount };
-  const percent = clampedDiscountPercent(discount);
-  const subtotal = sumOf(lines.map(lineAmount));
-  return {
-    text: `Discount (${BusinessCurrency.formatQuantity(percent)}%)`,
-    amount: -((subtotal * percent) / 100),
-  };
+  const text = discountIsPercent
+    ? `Discount (${BusinessCurrency.formatQuantity(Math.min(discount, 100))}%)`
+    : 'Discount';
+  return { text, amount: -saleDiscountAmount(sale) };
 }
 
 export function detailCharges(sale: SaleRecord): DetailLine[] {
   return sale.details.additionalCharges.map((charge) => ({
-    text: charge.name === '' ? 'Additional charge' : charge.name,
+    text: charge.name.trim() === '' ? 'Additional charge' : charge.name,
     amount: charge.amount,
   }));
 }

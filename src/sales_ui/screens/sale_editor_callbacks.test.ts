@@ -147,6 +147,11 @@ describe('editing a stored sale', () => {
     const moved = { ...handOver().details, documentDate: '06 Mar 2026' };
     await expect(edit.onSave({ ...handOver(), details: moved })).rejects.toThrow(lockedAfterPaymentMessage);
     await expect(edit.onSave({ ...handOver(), total: 11000 })).resolves.toBeUndefined();
+    // A sale stored without a date meets the same refusal: the editor always sends one.
+    const undated = await storedSale(s, { details: { ...handOver().details, documentDate: '' } });
+    await expect(s.writes.editCallbacks(undated).onSave(handOver())).rejects.toThrow(
+      lockedAfterPaymentMessage,
+    );
     // Such payments are changed in Finance only.
     expect(await edit.onDeletePayment(0)).toBe(s.controller.saleForId(sale.id));
     expect(s.toasts).toContain(manageInFinanceMessage);

@@ -4,7 +4,7 @@
  * itself, as a payment made outside Finance (Finance takes such payments over once it is loaded).
  */
 import { v7 as uuidv7 } from 'uuid';
-import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
+import { nudgeQuietly } from './sale_editor_suggestions';
 import { StateError } from '../../shared_ui/state/errors';
 import { formatDisplayDay, localDayOf, systemClock, type Clock } from '../../shared_ui/state/time';
 import type { SalesOfflineRepository } from '../offline/sales_offline_repository';
@@ -197,12 +197,7 @@ export class SaleEditorWrites {
     return changed;
   }
 
-  private async _nudge(): Promise<void> {
-    try {
-      await this._o.nudge();
-    } catch (error) {
-      // The change is stored and queued; the next run takes it.
-      debugLog(offlineErrorPrefix, error);
-    }
+  private _nudge(): Promise<void> {
+    return nudgeQuietly({ localMutationQueued: this._o.nudge });
   }
 }

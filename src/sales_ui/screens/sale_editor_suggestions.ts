@@ -66,3 +66,15 @@ export async function rememberSuggestions(
   }
   return { customerId: customer?.id ?? null, catalogEntryIds };
 }
+
+/**
+ * Tells the sync engine a change is queued. The change is already stored, so a nudge that fails is
+ * logged and the save goes on: the next run takes the change.
+ */
+export async function nudgeQuietly(coordinator: { localMutationQueued(): Promise<void> }): Promise<void> {
+  try {
+    await coordinator.localMutationQueued();
+  } catch (error) {
+    debugLog(offlineErrorPrefix, error);
+  }
+}

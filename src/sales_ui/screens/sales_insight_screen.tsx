@@ -1,8 +1,10 @@
 /** Explains one sales figure over the workspace's period, with one row per sale that makes it up. */
+import { useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { BusinessCurrency } from '../../shared_ui/currency/business_currency';
 import { usePageRoute } from '../../shared_ui/navigation/page_stack_host';
 import type { SaleRecord } from '../state/sale_record';
@@ -16,6 +18,8 @@ import {
 } from '../reports/sales_insight';
 import { Eyebrow, SalesTopBar } from './sales_screen_parts';
 
+const insightRowHeight = 60;
+
 export interface SalesInsightScreenProps {
   /** In the order the rows show: the period's sales, newest first. */
   sales: readonly SaleRecord[];
@@ -28,9 +32,23 @@ export function SalesInsightScreen({ sales, metric, periodLabel, onOpenSale }: S
   const route = usePageRoute();
   const code = BusinessCurrency.currentCode;
   const title = salesInsightTitle(metric);
-  const rows = salesInsightRows(metric, sales);
+  const rows = useMemo(() => salesInsightRows(metric, sales), [metric, sales]);
+  // A period can hold thousands of sales: only the rows in view are drawn.
+  const scroller = useRef<HTMLDivElement>(null);
+  const listTop = useRef<HTMLUListElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => insightRowHeight,
+    overscan: 8,
+    scrollMargin: listTop.current?.offsetTop ?? 0,
+  });
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box
+      ref={scroller}
+      data-scroll-page
+      sx={{ height: '100dvh', overflowY: 'auto', bgcolor: 'background.default' }}
+    >
       <SalesTopBar title={title} onBack={() => route?.pop()} />
       <Box
         component="main"
@@ -78,34 +96,50 @@ export function SalesInsightScreen({ sales, metric, periodLabel, onOpenSale }: S
             No sales recorded yet.
           </Typography>
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-            {rows.map((row) => (
-              <Box component="li" key={row.sale.id}>
-                <ButtonBase
-                  onClick={() => onOpenSale(row.sale)}
+          <Box
+            component="ul"
+            ref={listTop}
+            sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative', height: virtualizer.getTotalSize() }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows[item.index]!;
+              return (
+                <Box
+                  component="li"
+                  key={row.sale.id}
                   sx={{
+                    position: 'absolute',
+                    top: 0,
+                    left: 0,
                     width: '100%',
-                    minHeight: 56,
-                    gap: '12px',
-                    py: '8px',
-                    textAlign: 'left',
-                    borderRadius: '8px',
+                    transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
                   }}
                 >
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-                      {row.title}
+                  <ButtonBase
+                    onClick={() => onOpenSale(row.sale)}
+                    sx={{
+                      width: '100%',
+                      height: insightRowHeight,
+                      gap: '12px',
+                      textAlign: 'left',
+                      borderRadius: '8px',
+                    }}
+                  >
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+                        {row.title}
+                      </Typography>
+                      <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+                        {row.subtitle}
+                      </Typography>
+                    </Box>
+                    <Typography sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}>
+                      {insightAmountText(row.amount, code)}
                     </Typography>
-                    <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-                      {row.subtitle}
-                    </Typography>
-                  </Box>
-                  <Typography sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}>
-                    {insightAmountText(row.amount, code)}
-                  </Typography>
-                </ButtonBase>
-              </Box>
-            ))}
+                  </ButtonBase>
+                </Box>
+              );
+            })}
           </Box>
         )}
       </Box>

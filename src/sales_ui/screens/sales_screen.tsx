@@ -3,15 +3,7 @@
  * reports and insights, and the searchable list of every sale document. The list is virtualised, so
  * years of sales scroll smoothly; filters run over the controller's records in memory.
  */
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
@@ -44,6 +36,7 @@ import {
   type SaleEditChange,
 } from './sale_actions';
 import { showSaleActions } from './sale_actions_sheet';
+import { customerLabel, walkInCustomerLabel } from '../reports/sale_order';
 import type { SalesDocuments } from './sales_documents';
 import { CartIcon, MoreIcon, PlusIcon, SearchIcon } from './sales_icons';
 import { SalesInsightScreen } from './sales_insight_screen';
@@ -254,6 +247,7 @@ const SaleRow = memo(function SaleRow(props: {
   const { sale } = props;
   const signals = useSignalColors();
   const credit = isCreditRow(sale);
+  const customer = customerLabel(sale.customerName, walkInCustomerLabel);
   return (
     <Box
       sx={{
@@ -266,7 +260,7 @@ const SaleRow = memo(function SaleRow(props: {
     >
       <ButtonBase
         onClick={() => props.onShow(sale)}
-        aria-label={`${sale.customerName}, ${workspaceMoney(sale.total)}, ${sale.status}`}
+        aria-label={`${customer}, ${workspaceMoney(sale.total)}, ${sale.status}`}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -293,7 +287,7 @@ const SaleRow = memo(function SaleRow(props: {
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-            {sale.customerName}
+            {customer}
           </Typography>
           <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
             {`${sale.itemsSummary} · ${sale.timeLabel}`}

@@ -107,3 +107,20 @@ describe('the visible sales', () => {
     ).toEqual(['s5']);
   });
 });
+
+describe('a quotation told by its number alone', () => {
+  it('is never owed, sold or reported, as on its detail screen and PDF', () => {
+    const quote = testSale({
+      id: 'q',
+      customer: 'Bwire',
+      type: '',
+      at: new Date(2026, 4, 3),
+      total: 100,
+      number: 'QTN-9',
+    });
+    const sales = [quote];
+    const summary = salesSummary(sales, periodSales(sales, 'This Month', reportClock()), 'This Month');
+    expect(summary.outstanding).toBe(0);
+    expect(summary.revenue).toBe(100);
+  });
+});

@@ -9,7 +9,8 @@ import { userText } from '../../shared_ui/state/errors';
 import { CheckCircleIcon } from '../../shared_ui/widgets/pellora_icons';
 import type { SalePdfBranding } from '../pdf/sale_pdf_document';
 import type { SaleRecord } from '../state/sale_record';
-import { printedText, salePdfFailedText } from './sale_actions';
+import { customerLabel, walkInCustomerLabel } from '../reports/sale_order';
+import { salePdfFailedText } from './sale_actions';
 import {
   detailCharges,
   detailDiscount,
@@ -106,7 +107,7 @@ export function ShowSaleScreen({ sale, onEdit, onPrint, branding, documents }: S
   const print = async () => {
     try {
       await onPrint();
-      if (mounted.current) notify(printedText(sale));
+      if (mounted.current) notify(`${kind} sent to printer`);
     } catch (error) {
       if (mounted.current) notify(userText(error));
     }
@@ -149,7 +150,7 @@ export function ShowSaleScreen({ sale, onEdit, onPrint, branding, documents }: S
         <Section>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>Customer</Typography>
           <Typography sx={{ fontSize: 16, fontWeight: 600, overflowWrap: 'anywhere' }}>
-            {sale.customerName}
+            {customerLabel(sale.customerName, walkInCustomerLabel)}
           </Typography>
           {details.customerContact !== '' ? (
             <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{details.customerContact}</Typography>

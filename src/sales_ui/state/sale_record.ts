@@ -187,6 +187,16 @@ export function lineAmount(line: SaleLineRecord): number {
   return line.quantity * line.unitPrice;
 }
 
+/**
+ * A quotation offers a price: nothing of it is sold or owed. Its kind is its type label, or, without
+ * one, the prefix of its number. Every screen, report and document asks this one question.
+ */
+export function isQuotationSale(sale: SaleRecord): boolean {
+  const type = sale.details.documentType.trim();
+  if (type !== '') return type.toLowerCase() === 'quotation';
+  return sale.displayNumber.startsWith('QTN');
+}
+
 /** The number prefix of a document type, compared in lower case: RCT, QTN, or INV for anything else. */
 export function documentPrefixFor(documentType: string): string {
   const type = documentType.toLowerCase();

@@ -57,6 +57,8 @@ export interface AddPaymentOptions {
  */
 export class SalesController extends ChangeNotifier {
   private _sales: SaleRecord[] = [];
+  /** The list handed out until the next change, so screens can keep what they derived from it. */
+  private _snapshot: readonly SaleRecord[] | null = null;
   private _lastError: string | null = null;
   private readonly _clock: Clock;
   private readonly _newId: () => string;
@@ -67,9 +69,18 @@ export class SalesController extends ChangeNotifier {
     this._newId = options.newId ?? (() => uuidv7());
   }
 
-  /** A copy of the list, in list order (the store's order with later additions in front). */
+  /**
+   * A frozen copy of the list, in list order (the store's order with later additions in front). The
+   * same copy comes back until the list changes.
+   */
   get sales(): readonly SaleRecord[] {
-    return Object.freeze([...this._sales]);
+    return (this._snapshot ??= Object.freeze([...this._sales]));
+  }
+
+  /** Every change notifies, so this is where the handed-out copy goes stale. */
+  override notifyListeners(): void {
+    this._snapshot = null;
+    super.notifyListeners();
   }
 
   /** Why the last document type change was refused, or null. */

@@ -2,8 +2,18 @@
  * The small controls of the sale editors: top bar, document type menu, date and number boxes, the
  * text field with its amount and quantity rules, discount mode, totals, payment summary and method.
  */
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -12,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { BusinessCurrency, BusinessCurrencyInputFormatter } from '../../shared_ui/currency/business_currency';
 import { signalColors, signalColorsOnDark } from '../../shared_ui/theme/app_theme';
+import { ButtonLoadingContent } from '../../shared_ui/widgets/button_loading_content';
 import { ChevronDownIcon } from '../../shared_ui/widgets/pellora_icons';
 import { showPelloraOptionSheet } from '../../shared_ui/widgets/pellora_sheets';
 import {
@@ -41,6 +52,24 @@ export function useMountedRef() {
   return mounted;
 }
 
+/**
+ * A callback whose identity never changes but which always runs the latest given function, so memoised
+ * controls are not redrawn just because their handler was made anew.
+ */
+export function useStableCallback<A extends unknown[], R>(callback: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
+/** The same messages as last time keep the same map, so sections that show none of them stay as drawn. */
+export function useStableProblems(problems: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+  const signature = JSON.stringify([...problems]);
+  return useMemo(() => new Map(JSON.parse(signature) as [string, string][]), [signature]);
+}
+
 /** Green and red that read on the current theme's surface. */
 export function useSignalColours() {
   const dark = useTheme().palette.mode === 'dark';
@@ -50,7 +79,7 @@ export function useSignalColours() {
   };
 }
 
-export function TopBar(props: { title: string; onBack: () => void }) {
+export const TopBar = memo(function TopBar(props: { title: string; onBack: () => void }) {
   return (
     <Box
       component="header"
@@ -75,14 +104,18 @@ export function TopBar(props: { title: string; onBack: () => void }) {
       </Typography>
     </Box>
   );
-}
+});
 
-export function SectionRule() {
+export const SectionRule = memo(function SectionRule() {
   return <Divider sx={{ my: '14px' }} />;
-}
+});
+
+const TotalsRule = memo(function TotalsRule() {
+  return <Divider sx={{ my: '6px' }} />;
+});
 
 /** A section's caption, with an optional control at its end ("Add", "Record in Finance"). */
-export function SectionCaption(props: { title: string; action?: ReactNode }) {
+export const SectionCaption = memo(function SectionCaption(props: { title: string; action?: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 44, mb: '6px' }}>
       <Typography component="h2" sx={{ flex: 1, fontSize: 13, fontWeight: 700 }}>
@@ -91,7 +124,7 @@ export function SectionCaption(props: { title: string; action?: ReactNode }) {
       {props.action}
     </Box>
   );
-}
+});
 
 const boxSx = {
   border: 1,
@@ -157,7 +190,7 @@ export function InfoControl(props: {
   );
 }
 
-export function DocumentTypeMenu(props: {
+export const DocumentTypeMenu = memo(function DocumentTypeMenu(props: {
   current: SaleDocumentType;
   locked: boolean;
   disabled?: boolean;
@@ -183,9 +216,9 @@ export function DocumentTypeMenu(props: {
       />
     </Box>
   );
-}
+});
 
-export function DateAndNumber(props: {
+export const DateAndNumber = memo(function DateAndNumber(props: {
   documentDate: string;
   documentNumber: string;
   onPickDate: () => void;
@@ -196,7 +229,7 @@ export function DateAndNumber(props: {
       <InfoControl caption="Document number" value={props.documentNumber} />
     </Box>
   );
-}
+});
 
 export type KeyboardKind = 'text' | 'tel' | 'decimal' | 'numeric';
 
@@ -216,6 +249,8 @@ export interface EditorFieldProps {
   label?: string;
   align?: 'left' | 'right';
   fieldId?: string;
+  /** Marks the field wrong but leaves the message to be shown elsewhere (narrow fields side by side). */
+  messageElsewhere?: string;
 }
 
 /**
@@ -261,7 +296,7 @@ export const EditorField = memo(function EditorField(props: EditorFieldProps) {
       : props.quantity
         ? 'decimal'
         : 'text');
-  const message = props.error ?? notice;
+  const message = props.messageElsewhere ? null : (props.error ?? notice);
 
   return (
     <TextField
@@ -290,6 +325,7 @@ export const EditorField = memo(function EditorField(props: EditorFieldProps) {
       slotProps={{
         htmlInput: {
           'aria-label': props.label ?? props.hint,
+          'aria-describedby': props.messageElsewhere,
           'data-field': props.fieldId,
           inputMode: keyboard,
           type: keyboard === 'tel' ? 'tel' : 'text',
@@ -297,7 +333,8 @@ export const EditorField = memo(function EditorField(props: EditorFieldProps) {
           enterKeyHint: multiline ? undefined : 'next',
           style: { fontSize: 15, textAlign: props.align ?? 'left' },
         },
-        input: { sx: { minHeight: 46 } },
+        // A multi-line field pads its frame; its text area must not pad again.
+        input: { sx: multiline ? { minHeight: 46, py: '12px', '& textarea': { p: 0 } } : { minHeight: 46 } },
         formHelperText: { sx: { mx: '4px', fontSize: 11 } },
       }}
     />
@@ -328,7 +365,10 @@ export function ModeButton(props: { label: string; selected: boolean; onTap: () 
   );
 }
 
-export function DiscountMode(props: { percent: boolean; onChange: (percent: boolean) => void }) {
+export const DiscountMode = memo(function DiscountMode(props: {
+  percent: boolean;
+  onChange: (percent: boolean) => void;
+}) {
   const code = BusinessCurrency.currentCode;
   return (
     <Box sx={{ display: 'flex', gap: '6px', flexShrink: 0 }}>
@@ -346,67 +386,83 @@ export function DiscountMode(props: { percent: boolean; onChange: (percent: bool
       />
     </Box>
   );
-}
+});
 
+const figureRow = { display: 'flex', alignItems: 'baseline', gap: 12, padding: '3px 0' } as const;
+
+/**
+ * A label and an amount. Drawn with plain elements and inline styles: the totals redraw on every
+ * keystroke, and this keeps that redraw to a few text changes.
+ */
 export function TotalLine(props: { label: string; amount: number; emphasised?: boolean }) {
-  const size = props.emphasised ? 16 : 13;
-  const weight = props.emphasised ? 700 : 500;
+  const palette = useTheme().palette;
+  const text = {
+    fontSize: props.emphasised ? 16 : 13,
+    fontWeight: props.emphasised ? 700 : 500,
+    lineHeight: 1.45,
+  };
   return (
-    <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px', py: '3px' }}>
-      <Typography
-        sx={{
-          flex: 1,
-          fontSize: size,
-          fontWeight: weight,
-          color: props.emphasised ? 'text.primary' : 'text.secondary',
-        }}
+    <div style={figureRow}>
+      <span
+        style={{ ...text, flex: 1, color: props.emphasised ? palette.text.primary : palette.text.secondary }}
       >
         {props.label}
-      </Typography>
-      <Typography
+      </span>
+      <span
         data-total-line={props.label}
-        sx={{
-          fontSize: size,
-          fontWeight: weight,
+        style={{
+          ...text,
+          color: palette.text.primary,
           fontVariantNumeric: 'tabular-nums',
           textAlign: 'right',
           wordBreak: 'break-all',
         }}
       >
         {totalLineText(props.amount)}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }
 
-export const Totals = memo(function Totals({ totals }: { totals: EditorTotals }) {
-  return (
-    <Box role="group" aria-label="Totals" sx={{ mt: '4px' }}>
-      <TotalLine label="Subtotal" amount={totals.subtotal} />
-      <TotalLine label="Discount" amount={-totals.discountValue} />
-      <TotalLine label="Additional charges" amount={totals.chargesTotal} />
-      <Divider sx={{ my: '6px' }} />
-      <TotalLine label="Total" amount={totals.total} emphasised />
-    </Box>
-  );
-});
+export const Totals = memo(
+  function Totals({ totals }: { totals: EditorTotals }) {
+    return (
+      <div role="group" aria-label="Totals" style={{ marginTop: 4 }}>
+        <TotalLine label="Subtotal" amount={totals.subtotal} />
+        <TotalLine label="Discount" amount={-totals.discountValue} />
+        <TotalLine label="Additional charges" amount={totals.chargesTotal} />
+        <TotalsRule />
+        <TotalLine label="Total" amount={totals.total} emphasised />
+      </div>
+    );
+  },
+  (before, after) =>
+    before.totals.subtotal === after.totals.subtotal &&
+    before.totals.discountValue === after.totals.discountValue &&
+    before.totals.chargesTotal === after.totals.chargesTotal &&
+    before.totals.total === after.totals.total,
+);
 
-export function PaymentSummary(props: { total: number; paid: number; receipt: boolean }) {
+export const PaymentSummary = memo(function PaymentSummary(props: {
+  total: number;
+  paid: number;
+  receipt: boolean;
+}) {
   const colours = useSignalColours();
   const figure = paymentSummaryFigure(props.total, props.paid, props.receipt);
-  const colour = figure.label === 'Change' ? colours.success : colours.destructive;
+  const text = {
+    fontSize: 14,
+    fontWeight: 700,
+    lineHeight: 1.45,
+    color: figure.label === 'Change' ? colours.success : colours.destructive,
+  };
   return (
-    <Box
-      data-payment-summary={figure.label}
-      sx={{ display: 'flex', alignItems: 'baseline', py: '6px', gap: '12px' }}
-    >
-      <Typography sx={{ flex: 1, fontSize: 14, fontWeight: 700, color: colour }}>{figure.label}</Typography>
-      <Typography sx={{ fontSize: 14, fontWeight: 700, color: colour, fontVariantNumeric: 'tabular-nums' }}>
-        {moneyText(figure.amount)}
-      </Typography>
-    </Box>
+    <div data-payment-summary={figure.label} style={{ ...figureRow, padding: '6px 0' }}>
+      <span style={{ ...text, flex: 1 }}>{figure.label}</span>
+      <span style={{ ...text, fontVariantNumeric: 'tabular-nums' }}>{moneyText(figure.amount)}</span>
+    </div>
   );
-}
+});
 
 export function PaymentMethodPicker(props: { method: string; onChange: (method: string) => void }) {
   const mounted = useMountedRef();
@@ -439,3 +495,23 @@ export function PaymentMethodPicker(props: { method: string; onChange: (method: 
     </ButtonBase>
   );
 }
+
+/** The full-width save button; busy while a save runs. */
+export const SaveButton = memo(function SaveButton(props: {
+  label: string;
+  disabled: boolean;
+  busy: boolean;
+  onSave: () => void;
+}) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={props.disabled}
+      onClick={props.onSave}
+      sx={{ mt: '16px', minHeight: 50, fontSize: 14 }}
+    >
+      <ButtonLoadingContent isLoading={props.busy}>{props.label}</ButtonLoadingContent>
+    </Button>
+  );
+});

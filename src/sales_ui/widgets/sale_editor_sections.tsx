@@ -1,10 +1,10 @@
 /** The sections both editors show: customer, lines, discount, additional charges and notes. */
-import { useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { CatalogEntry, SavedCustomer } from '../reference/catalog_entry';
-import { SaleDocumentType, type LineDraft } from '../screens/sale_editor_rules';
+import { SaleDocumentType, type ChargeDraft, type LineDraft } from '../screens/sale_editor_rules';
 import {
   fieldIds,
   type FieldProblems,
@@ -17,7 +17,7 @@ import { DiscountMode, EditorField, SectionCaption, SectionRule } from './sale_e
 import { ChargeRow, ProductServiceRow } from './sale_line_rows';
 import { CustomerField } from './suggestion_field';
 
-function AddButton(props: { label: string; onTap: () => void }) {
+const AddButton = memo(function AddButton(props: { label: string; onTap: () => void }) {
   return (
     <Button
       variant="text"
@@ -29,23 +29,25 @@ function AddButton(props: { label: string; onTap: () => void }) {
       Add
     </Button>
   );
-}
+});
 
-export interface SaleEditorSectionsProps {
-  state: SaleEditorState;
-  dispatch: (action: SaleEditorAction) => void;
-  suggestions: EditorSuggestions;
-  problems: FieldProblems;
-  onPickRentalDay: (line: LineDraft, end: boolean) => void;
+type Dispatch = (action: SaleEditorAction) => void;
+
+const CustomerSection = memo(function CustomerSection(props: {
+  name: string;
+  contact: string;
+  address: string;
+  receipt: boolean;
+  customers: readonly SavedCustomer[];
+  dispatch: Dispatch;
   onEditCustomer?: (customer: SavedCustomer) => void;
-  onEditCatalogEntry?: (entry: CatalogEntry) => void;
-}
-
-export function SaleEditorSections(props: SaleEditorSectionsProps) {
-  const { state, dispatch, problems } = props;
-  const problem = (id: string) => problems.get(id) ?? undefined;
-  const onCustomerName = useCallback((text: string) => dispatch({ kind: 'customerName', text }), [dispatch]);
-  const onChooseCustomer = useCallback(
+  nameProblem?: string;
+  contactProblem?: string;
+  addressProblem?: string;
+}) {
+  const { dispatch } = props;
+  const onName = useCallback((text: string) => dispatch({ kind: 'customerName', text }), [dispatch]);
+  const onChoose = useCallback(
     (customer: SavedCustomer) => dispatch({ kind: 'chooseCustomer', customer }),
     [dispatch],
   );
@@ -57,126 +59,216 @@ export function SaleEditorSections(props: SaleEditorSectionsProps) {
     (text: string) => dispatch({ kind: 'text', field: 'customerAddress', text }),
     [dispatch],
   );
-  const onNotes = useCallback((text: string) => dispatch({ kind: 'text', field: 'notes', text }), [dispatch]);
-  const onDiscount = useCallback((text: string) => dispatch({ kind: 'discountText', text }), [dispatch]);
-  const removable = state.lines.length >= 2;
+  return (
+    <Box component="section" aria-label="Customer">
+      <SectionCaption title="Customer" />
+      <CustomerField
+        value={props.name}
+        customers={props.customers}
+        hint={props.receipt ? 'Walk-in customer (optional)' : 'Customer name'}
+        onChange={onName}
+        onChoose={onChoose}
+        onEditCustomer={props.onEditCustomer}
+        error={props.nameProblem}
+      />
+      <Box sx={{ display: 'flex', gap: '8px', mt: '8px', alignItems: 'flex-start' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <EditorField
+            value={props.contact}
+            hint="Contact / phone"
+            keyboard="tel"
+            onChange={onContact}
+            error={props.contactProblem}
+            fieldId={fieldIds.customerContact}
+          />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <EditorField
+            value={props.address}
+            hint="Address"
+            onChange={onAddress}
+            error={props.addressProblem}
+            fieldId={fieldIds.customerAddress}
+          />
+        </Box>
+      </Box>
+    </Box>
+  );
+});
 
+const LinesSection = memo(function LinesSection(props: {
+  lines: readonly LineDraft[];
+  entries: readonly CatalogEntry[];
+  problems: FieldProblems;
+  dispatch: Dispatch;
+  onPickRentalDay: (line: LineDraft, end: boolean) => void;
+  onEditCatalogEntry?: (entry: CatalogEntry) => void;
+}) {
+  const { dispatch, problems } = props;
+  const addLine = useMemo(
+    () => <AddButton label="Add line" onTap={() => dispatch({ kind: 'addLine' })} />,
+    [dispatch],
+  );
+  const removable = props.lines.length >= 2;
+  return (
+    <Box component="section" aria-label="Products / services / rentals">
+      <SectionCaption title="Products / services / rentals" action={addLine} />
+      {props.lines.map((line, index) => (
+        <ProductServiceRow
+          key={line.key}
+          line={line}
+          position={index + 1}
+          entries={props.entries}
+          removable={removable}
+          dispatch={dispatch}
+          onPickRentalDay={props.onPickRentalDay}
+          onEditCatalogEntry={props.onEditCatalogEntry}
+          nameProblem={problems.get(fieldIds.lineName(line.key))}
+          quantityProblem={problems.get(fieldIds.lineQuantity(line.key))}
+          priceProblem={problems.get(fieldIds.linePrice(line.key))}
+        />
+      ))}
+    </Box>
+  );
+});
+
+const DiscountSection = memo(function DiscountSection(props: {
+  text: string;
+  percent: boolean;
+  dispatch: Dispatch;
+  problem?: string;
+}) {
+  const { dispatch } = props;
+  const onText = useCallback((text: string) => dispatch({ kind: 'discountText', text }), [dispatch]);
+  const onMode = useCallback((percent: boolean) => dispatch({ kind: 'discountMode', percent }), [dispatch]);
+  return (
+    <Box component="section" aria-label="Discount">
+      <SectionCaption title="Discount" />
+      <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <EditorField
+            value={props.text}
+            hint={props.percent ? 'Discount percentage' : 'Discount amount'}
+            money={!props.percent}
+            keyboard={props.percent ? 'decimal' : undefined}
+            onChange={onText}
+            error={props.problem}
+            fieldId={fieldIds.discount}
+          />
+        </Box>
+        <DiscountMode percent={props.percent} onChange={onMode} />
+      </Box>
+    </Box>
+  );
+});
+
+const ChargesSection = memo(function ChargesSection(props: {
+  charges: readonly ChargeDraft[];
+  problems: FieldProblems;
+  dispatch: Dispatch;
+}) {
+  const { dispatch, problems } = props;
+  const addCharge = useMemo(
+    () => <AddButton label="Add charge" onTap={() => dispatch({ kind: 'addCharge' })} />,
+    [dispatch],
+  );
+  return (
+    <Box component="section" aria-label="Additional charges">
+      <SectionCaption title="Additional charges" action={addCharge} />
+      {props.charges.length === 0 ? (
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+          Delivery, transport, labour, or another charge.
+        </Typography>
+      ) : null}
+      {props.charges.map((charge, index) => (
+        <ChargeRow
+          key={charge.key}
+          charge={charge}
+          position={index + 1}
+          dispatch={dispatch}
+          nameProblem={problems.get(fieldIds.chargeName(charge.key))}
+          amountProblem={problems.get(fieldIds.chargeAmount(charge.key))}
+        />
+      ))}
+    </Box>
+  );
+});
+
+const NotesSection = memo(function NotesSection(props: {
+  notes: string;
+  dispatch: Dispatch;
+  problem?: string;
+}) {
+  const { dispatch } = props;
+  const onNotes = useCallback((text: string) => dispatch({ kind: 'text', field: 'notes', text }), [dispatch]);
+  return (
+    <Box component="section" aria-label="Notes">
+      <SectionCaption title="Notes" />
+      <EditorField
+        value={props.notes}
+        hint="Optional note"
+        label="Notes"
+        maxLines={2}
+        onChange={onNotes}
+        error={props.problem}
+        fieldId={fieldIds.notes}
+      />
+    </Box>
+  );
+});
+
+export interface SaleEditorSectionsProps {
+  state: SaleEditorState;
+  dispatch: Dispatch;
+  suggestions: EditorSuggestions;
+  problems: FieldProblems;
+  onPickRentalDay: (line: LineDraft, end: boolean) => void;
+  onEditCustomer?: (customer: SavedCustomer) => void;
+  onEditCatalogEntry?: (entry: CatalogEntry) => void;
+}
+
+/**
+ * Each section redraws only when its own part of the editor changes, so a keystroke in one line
+ * redraws that line and the totals, not the whole form.
+ */
+export function SaleEditorSections(props: SaleEditorSectionsProps) {
+  const { state, dispatch, problems } = props;
+  const problem = (id: string) => problems.get(id);
   return (
     <>
       <SectionRule />
-      <Box component="section" aria-label="Customer">
-        <SectionCaption title="Customer" />
-        <CustomerField
-          value={state.customerName}
-          customers={props.suggestions.customers}
-          hint={
-            state.documentType === SaleDocumentType.receipt ? 'Walk-in customer (optional)' : 'Customer name'
-          }
-          onChange={onCustomerName}
-          onChoose={onChooseCustomer}
-          onEditCustomer={props.onEditCustomer}
-          error={problem(fieldIds.customerName)}
-        />
-        <Box sx={{ display: 'flex', gap: '8px', mt: '8px', alignItems: 'flex-start' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <EditorField
-              value={state.customerContact}
-              hint="Contact / phone"
-              keyboard="tel"
-              onChange={onContact}
-              error={problem(fieldIds.customerContact)}
-              fieldId={fieldIds.customerContact}
-            />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <EditorField
-              value={state.customerAddress}
-              hint="Address"
-              onChange={onAddress}
-              error={problem(fieldIds.customerAddress)}
-              fieldId={fieldIds.customerAddress}
-            />
-          </Box>
-        </Box>
-      </Box>
+      <CustomerSection
+        name={state.customerName}
+        contact={state.customerContact}
+        address={state.customerAddress}
+        receipt={state.documentType === SaleDocumentType.receipt}
+        customers={props.suggestions.customers}
+        dispatch={dispatch}
+        onEditCustomer={props.onEditCustomer}
+        nameProblem={problem(fieldIds.customerName)}
+        contactProblem={problem(fieldIds.customerContact)}
+        addressProblem={problem(fieldIds.customerAddress)}
+      />
       <SectionRule />
-      <Box component="section" aria-label="Products / services / rentals">
-        <SectionCaption
-          title="Products / services / rentals"
-          action={<AddButton label="Add line" onTap={() => dispatch({ kind: 'addLine' })} />}
-        />
-        {state.lines.map((line, index) => (
-          <ProductServiceRow
-            key={line.key}
-            line={line}
-            position={index + 1}
-            entries={props.suggestions.catalog}
-            removable={removable}
-            dispatch={dispatch}
-            onPickRentalDay={props.onPickRentalDay}
-            onEditCatalogEntry={props.onEditCatalogEntry}
-            nameProblem={problem(fieldIds.lineName(line.key))}
-            quantityProblem={problem(fieldIds.lineQuantity(line.key))}
-            priceProblem={problem(fieldIds.linePrice(line.key))}
-          />
-        ))}
-      </Box>
+      <LinesSection
+        lines={state.lines}
+        entries={props.suggestions.catalog}
+        problems={problems}
+        dispatch={dispatch}
+        onPickRentalDay={props.onPickRentalDay}
+        onEditCatalogEntry={props.onEditCatalogEntry}
+      />
       <SectionRule />
-      <Box component="section" aria-label="Discount">
-        <SectionCaption title="Discount" />
-        <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <EditorField
-              value={state.discountText}
-              hint={state.discountIsPercent ? 'Discount percentage' : 'Discount amount'}
-              money={!state.discountIsPercent}
-              keyboard={state.discountIsPercent ? 'decimal' : undefined}
-              onChange={onDiscount}
-              error={problem(fieldIds.discount)}
-              fieldId={fieldIds.discount}
-            />
-          </Box>
-          <DiscountMode
-            percent={state.discountIsPercent}
-            onChange={(percent) => dispatch({ kind: 'discountMode', percent })}
-          />
-        </Box>
-      </Box>
+      <DiscountSection
+        text={state.discountText}
+        percent={state.discountIsPercent}
+        dispatch={dispatch}
+        problem={problem(fieldIds.discount)}
+      />
       <SectionRule />
-      <Box component="section" aria-label="Additional charges">
-        <SectionCaption
-          title="Additional charges"
-          action={<AddButton label="Add charge" onTap={() => dispatch({ kind: 'addCharge' })} />}
-        />
-        {state.charges.length === 0 ? (
-          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-            Delivery, transport, labour, or another charge.
-          </Typography>
-        ) : null}
-        {state.charges.map((charge, index) => (
-          <ChargeRow
-            key={charge.key}
-            charge={charge}
-            position={index + 1}
-            dispatch={dispatch}
-            nameProblem={problem(fieldIds.chargeName(charge.key))}
-            amountProblem={problem(fieldIds.chargeAmount(charge.key))}
-          />
-        ))}
-      </Box>
+      <ChargesSection charges={state.charges} problems={problems} dispatch={dispatch} />
       <SectionRule />
-      <Box component="section" aria-label="Notes">
-        <SectionCaption title="Notes" />
-        <EditorField
-          value={state.notes}
-          hint="Optional note"
-          label="Notes"
-          maxLines={2}
-          onChange={onNotes}
-          error={problem(fieldIds.notes)}
-          fieldId={fieldIds.notes}
-        />
-      </Box>
+      <NotesSection notes={state.notes} dispatch={dispatch} problem={problem(fieldIds.notes)} />
     </>
   );
 }

@@ -23,7 +23,10 @@ import { MinusCircleIcon } from './editor_icons';
 import { EditorField, InfoControl, useMountedRef, useSignalColours } from './sale_editor_controls';
 import { ProductServiceField } from './suggestion_field';
 
-export function LineTypePicker(props: { type: SaleLineType; onChange: (type: SaleLineType) => void }) {
+export const LineTypePicker = memo(function LineTypePicker(props: {
+  type: SaleLineType;
+  onChange: (type: SaleLineType) => void;
+}) {
   const mounted = useMountedRef();
   const open = async () => {
     const choice = await showPelloraOptionSheet({
@@ -46,7 +49,35 @@ export function LineTypePicker(props: { type: SaleLineType; onChange: (type: Sal
       <ChevronDownIcon sx={{ fontSize: 20, color: 'text.secondary' }} />
     </ButtonBase>
   );
-}
+});
+
+const RemoveLineButton = memo(function RemoveLineButton(props: {
+  position: number;
+  colour: string;
+  onRemove: () => void;
+}) {
+  return (
+    <IconButton
+      aria-label={`Remove line ${props.position}`}
+      onClick={props.onRemove}
+      sx={{ width: 44, height: 44, color: props.colour }}
+    >
+      <TrashIcon sx={{ fontSize: 20 }} />
+    </IconButton>
+  );
+});
+
+const lineAmountStyle = {
+  flex: 1,
+  minWidth: 0,
+  alignSelf: 'center',
+  textAlign: 'right',
+  fontSize: 14,
+  fontWeight: 700,
+  lineHeight: 1.45,
+  fontVariantNumeric: 'tabular-nums',
+  wordBreak: 'break-all',
+} as const;
 
 export interface LineProblems {
   name?: string;
@@ -82,6 +113,11 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
     (entry: CatalogEntry) => dispatch({ kind: 'chooseCatalogEntry', key, entry }),
     [dispatch, key],
   );
+  const onType = useCallback(
+    (type: SaleLineType) => dispatch({ kind: 'lineType', key, type }),
+    [dispatch, key],
+  );
+  const onRemove = useCallback(() => dispatch({ kind: 'removeLine', key }), [dispatch, key]);
   return (
     <Box
       role="group"
@@ -97,15 +133,9 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 44 }}>
-        <LineTypePicker type={line.type} onChange={(type) => dispatch({ kind: 'lineType', key, type })} />
+        <LineTypePicker type={line.type} onChange={onType} />
         {props.removable ? (
-          <IconButton
-            aria-label={`Remove line ${props.position}`}
-            onClick={() => dispatch({ kind: 'removeLine', key })}
-            sx={{ width: 44, height: 44, color: colours.destructive }}
-          >
-            <TrashIcon sx={{ fontSize: 20 }} />
-          </IconButton>
+          <RemoveLineButton position={props.position} colour={colours.destructive} onRemove={onRemove} />
         ) : null}
       </Box>
       <ProductServiceField
@@ -126,6 +156,7 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
             keyboard="decimal"
             onChange={onQuantity}
             error={props.quantityProblem}
+            messageElsewhere={props.quantityProblem ? `${key}-figures-message` : undefined}
             fieldId={fieldIds.lineQuantity(key)}
           />
         </Box>
@@ -136,26 +167,22 @@ export const ProductServiceRow = memo(function ProductServiceRow(props: ProductS
             money
             onChange={onPrice}
             error={props.priceProblem}
+            messageElsewhere={props.priceProblem ? `${key}-figures-message` : undefined}
             fieldId={fieldIds.linePrice(key)}
           />
         </Box>
-        <Typography
-          aria-label={`Line ${props.position} amount`}
-          data-line-total
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            alignSelf: 'center',
-            textAlign: 'right',
-            fontSize: 14,
-            fontWeight: 700,
-            fontVariantNumeric: 'tabular-nums',
-            wordBreak: 'break-all',
-          }}
-        >
+        <span data-line-total style={lineAmountStyle}>
           {BusinessCurrency.format(lineDraftTotal(line))}
-        </Typography>
+        </span>
       </Box>
+      {props.quantityProblem || props.priceProblem ? (
+        <Typography
+          id={`${key}-figures-message`}
+          sx={{ mt: '4px', mx: '4px', fontSize: 11, color: 'error.main' }}
+        >
+          {[props.quantityProblem, props.priceProblem].filter(Boolean).join(' ')}
+        </Typography>
+      ) : null}
       {line.type === SaleLineType.rental ? (
         <Box sx={{ display: 'flex', gap: '8px', mt: '8px' }}>
           <InfoControl

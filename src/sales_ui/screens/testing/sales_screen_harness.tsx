@@ -36,7 +36,7 @@ export function giveWorkspaceHeight(): () => void {
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
     get(this: HTMLElement) {
-      return this.hasAttribute('data-sales-workspace') ? 2000 : 0;
+      return this.hasAttribute('data-sales-workspace') || this.hasAttribute('data-scroll-page') ? 2000 : 0;
     },
   });
   // The own property shadows the one jsdom defines on Element; removing it brings that back.
