@@ -101,6 +101,15 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await page.locator('[data-tab="0"]').getByText('UGX 90,000').first().waitFor();
       await shoot(page, 'road-home-offline');
 
+      // The Finance tab holds the payment, still offline.
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: 'Finance', exact: true })
+        .click();
+      await tabShown(page, 2);
+      await page.locator('[data-tab="2"]').getByText('Mama Rose').first().waitFor();
+      await shoot(page, 'road-finance-offline');
+
       await page
         .getByRole('navigation', { name: 'Main' })
         .getByRole('button', { name: 'Sales', exact: true })
