@@ -171,6 +171,9 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
         onEditSuggestion={() => undefined}
         reportBranding={finance.reportBranding}
         canRecordFinance={() => finance.writeRefusal('createFinanceLedgerRecord') === null}
+        onShareText={async (text) => {
+          await props.documentSharing.shareSheet.shareText({ text });
+        }}
       />
     ) : (
       <ShellTabFrame title="Finance" subtitle={title} onProfileAction={finance.onProfileAction}>
