@@ -101,6 +101,15 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await page.locator('[data-tab="0"]').getByText('UGX 90,000').first().waitFor();
       await shoot(page, 'road-home-offline');
 
+      // The Finance tab holds the payment, still offline.
+      await page
+        .getByRole('navigation', { name: 'Main' })
+        .getByRole('button', { name: 'Finance', exact: true })
+        .click();
+      await tabShown(page, 2);
+      await page.locator('[data-tab="2"]').getByText('Mama Rose').first().waitFor();
+      await shoot(page, 'road-finance-offline');
+
       await page
         .getByRole('navigation', { name: 'Main' })
         .getByRole('button', { name: 'Sales', exact: true })
@@ -110,6 +119,9 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await page.getByText('Payment history').waitFor();
       await page.getByText('+ UGX 50,000').last().waitFor();
       await shoot(page, 'road-sale-detail');
+      // No printer chosen yet on this phone: the print says where to choose one.
+      await page.getByRole('button', { name: 'Print receipt' }).click();
+      await page.getByText('Select a Bluetooth printer in More > Receipt & Printer.').waitFor();
       await page.getByRole('button', { name: 'Back' }).first().click();
 
       // The server answers again: the waiting changes go up.
@@ -143,6 +155,13 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await secondSales.getByRole('list', { name: 'Sales list' }).getByText('Mama Rose').click();
       await second.page.getByText('+ UGX 50,000').last().waitFor();
       await shoot(second.page, 'road-second-phone-detail');
+      await second.page.getByRole('button', { name: 'Back' }).first().click();
+      await secondSales.getByRole('button', { name: 'Account options' }).click();
+      await second.page.getByText('Theme', { exact: true }).click();
+      await second.page.waitForFunction(
+        () => getComputedStyle(document.body).backgroundColor === 'rgb(13, 13, 15)',
+      );
+      await shoot(second.page, 'road-second-phone-dark');
 
       expect(unexpectedErrors(first.errors)).toEqual([]);
       expect(unexpectedErrors(second.errors)).toEqual([]);

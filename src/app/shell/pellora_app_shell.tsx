@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import type { AuthController } from '../../auth_ui/state/auth_controller';
 import type { BluetoothPrinterService } from '../../platform/bluetooth_printer/bluetooth_printer_service';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { FinancesScreen } from '../../finances_ui/screens/finances_screen';
 import { SalesScreen, type EditSaleRequest } from '../../sales_ui/screens/sales_screen';
 import type { DocumentSharing } from '../../shared_ui/documents/pellora_report_documents';
 import { usePageStack } from '../../shared_ui/navigation/page_stack_host';
@@ -127,6 +128,7 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
   };
 
   const sales = shell.salesTab;
+  const finance = shell.financeTab;
   const referenceRepository = sales.referenceRepository;
   const renderEditSale = (request: EditSaleRequest) =>
     editSalePageView({
@@ -154,13 +156,28 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
         <RestrictedModuleScreen module="Sales" />
       </ShellTabFrame>
     ),
-    [AppDestination.finance]: (
-      <ShellTabFrame title="Finance" subtitle={title} onProfileAction={shell.financeTab.onProfileAction}>
-        {shell.tabAllowed(AppDestination.finance) ? (
-          <ComingSoon title="Finance" line="Expenses, accounts, debtors and creditors will be kept here." />
-        ) : (
-          <RestrictedModuleScreen module="Finance" />
-        )}
+    [AppDestination.finance]: shell.tabAllowed(AppDestination.finance) ? (
+      <FinancesScreen
+        controller={finance.controller}
+        onProfileAction={finance.onProfileAction}
+        onCreateActivity={finance.onCreateActivity}
+        onUpdateActivity={finance.onUpdateActivity}
+        onDeleteActivity={finance.onDeleteActivity}
+        onShowSale={finance.onShowSale}
+        onEditSale={finance.onEditSale}
+        onRefresh={finance.onRefresh}
+        suggestions={finance.suggestions}
+        knownSuggestionTypes={finance.knownSuggestionTypes}
+        onEditSuggestion={() => undefined}
+        reportBranding={finance.reportBranding}
+        canRecordFinance={() => finance.writeRefusal('createFinanceLedgerRecord') === null}
+        onShareText={async (text) => {
+          await props.documentSharing.shareSheet.shareText({ text });
+        }}
+      />
+    ) : (
+      <ShellTabFrame title="Finance" subtitle={title} onProfileAction={finance.onProfileAction}>
+        <RestrictedModuleScreen module="Finance" />
       </ShellTabFrame>
     ),
     [AppDestination.more]: (

@@ -12,6 +12,7 @@ import {
   type FinanceActivity,
   type FinanceLedgerRecord,
 } from '../../finances_ui/state/finance_records';
+import { paymentResultOf } from '../../finances_ui/state/finance_payments';
 import { _financeSalePaymentId } from '../../finances_ui/state/finance_sale_payment_id';
 import { FinancesController, type DebtorPaymentChange } from '../../finances_ui/state/finances_controller';
 import type { BluetoothPrinterService } from '../../platform/bluetooth_printer/bluetooth_printer_service';
@@ -585,6 +586,51 @@ export class PelloraAppShellState extends ChangeNotifier {
     } catch (error) {
       this._rebuildSalesFinanceActivities();
       throw error;
+    }
+    this._restoreMissingMirrors(businessId);
+  }
+
+  /**
+   * Two phones that took payments on one sale both stored the sale with their own mirror; the sale
+   * that won on the server lacks the other's. Finance holds every payment, so each allocation whose
+   * mirror is missing from its sale gets it back, and the sale is stored again.
+   */
+  private _restoreMissingMirrors(businessId: string): void {
+    if (this._migratingSalePayments || this._booksReading > 0) return;
+    if (this._salesLoadedFor !== businessId || this._financesLoadedFor !== businessId) return;
+    const touched = new Set<string>();
+    for (const ledger of this.financesController.debtorLedgers) {
+      for (const event of ledger.events) {
+        if (event.allocations.length === 0) continue;
+        const result = paymentResultOf(event);
+        const missing = result.allocations.some((allocation, index) => {
+          if (allocation.saleId === null) return false;
+          const sale = this.salesController.saleForId(allocation.saleId);
+          const id = _financeSalePaymentId(result.paymentId, index);
+          return sale !== null && !sale.payments.some((payment) => payment.id === id);
+        });
+        if (!missing) continue;
+        const displayDate = _printDate(result.paidAt);
+        const method = saleMethodOfAccount(result.account);
+        result.allocations.forEach((allocation, index) => {
+          if (allocation.saleId === null) return;
+          const sale = this.salesController.saleForId(allocation.saleId);
+          const id = _financeSalePaymentId(result.paymentId, index);
+          if (!sale || sale.payments.some((payment) => payment.id === id)) return;
+          this.salesController.addPayment({
+            displayDate,
+            saleId: allocation.saleId,
+            method,
+            paymentId: id,
+            amount: allocation.amount,
+          });
+          touched.add(allocation.saleId);
+        });
+      }
+    }
+    for (const saleId of touched) {
+      const sale = this.salesController.saleForId(saleId);
+      if (sale) void this._startedStore(this._persistSaleWithFeedback(sale));
     }
   }
 

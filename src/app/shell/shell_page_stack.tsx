@@ -5,6 +5,10 @@
 import type { ReactNode } from 'react';
 import type { DebtorLedger } from '../../finances_ui/state/finance_ledgers';
 import type { FinancesController } from '../../finances_ui/state/finances_controller';
+import {
+  DebtorLedgerScreen,
+  RecordDebtorPaymentScreen,
+} from '../../finances_ui/screens/finance_ledger_screens';
 import { EditSaleScreen } from '../../sales_ui/screens/edit_sale_screen';
 import { NewSaleScreen } from '../../sales_ui/screens/new_sale_screen';
 import type { SalesDocuments } from '../../sales_ui/screens/sales_documents';
@@ -12,7 +16,7 @@ import { ShowSaleScreen } from '../../sales_ui/screens/show_sale_screen';
 import type { PageStack } from '../../shared_ui/navigation/page_stack';
 import type { DebtorPaymentPage, EditSalePage, ShellPages } from './shell_pages';
 
-/** How the finance pages are drawn; they come from the finance screens. */
+/** How the finance pages are drawn; by default the finance screens' own. */
 export interface ShellFinancePages {
   renderDebtorPayment?: (page: DebtorPaymentPage) => ReactNode;
   renderDebtorLedger?: (controller: FinancesController, ledger: DebtorLedger) => ReactNode;
@@ -37,11 +41,25 @@ export function editSalePageView(page: EditSalePage): ReactNode {
   );
 }
 
+const defaultFinancePages: Required<ShellFinancePages> = {
+  renderDebtorPayment: (page) => (
+    <RecordDebtorPaymentScreen
+      ledger={page.ledger}
+      initialTargetDebtId={page.initialTargetDebtId}
+      allowTargetSelection={page.allowTargetSelection}
+      accountSuggestions={page.accountSuggestions}
+      onSave={page.onSave}
+    />
+  ),
+  renderDebtorLedger: (controller, ledger) => <DebtorLedgerScreen controller={controller} ledger={ledger} />,
+};
+
 export function shellPageStack(
   stack: PageStack,
   documents: SalesDocuments,
-  finance: ShellFinancePages = {},
+  given: ShellFinancePages = {},
 ): ShellPages {
+  const finance = { ...defaultFinancePages, ...given };
   return {
     openNewSale: (page) => {
       void stack.push(
@@ -78,12 +96,10 @@ export function shellPageStack(
       );
     },
     recordDebtorPayment: async (page) => {
-      const render = finance.renderDebtorPayment;
-      if (render) await stack.push(() => render(page), { name: 'record-debtor-payment' });
+      await stack.push(() => finance.renderDebtorPayment(page), { name: 'record-debtor-payment' });
     },
     openDebtorLedger: async (controller, ledger) => {
-      const render = finance.renderDebtorLedger;
-      if (render) await stack.push(() => render(controller, ledger), { name: 'debtor-ledger' });
+      await stack.push(() => finance.renderDebtorLedger(controller, ledger), { name: 'debtor-ledger' });
     },
   };
 }

@@ -102,6 +102,11 @@ describe('a sale on the receipt', () => {
       },
     ],
     [
+      'a percentage above 100 takes the whole subtotal, as the total does',
+      withDetails({ documentType: 'Invoice', lines: [line({})], discount: 150, discountIsPercent: true }),
+      { adjustments: [{ label: 'Discount (100%)', amount: -1000 }] },
+    ],
+    [
       'a fixed discount',
       withDetails({ documentType: 'Invoice', lines: [line({})], discount: 80, discountIsPercent: false }),
       { adjustments: [{ label: 'Discount', amount: -80 }] },

@@ -173,11 +173,13 @@ function receiptAdjustments(sale: SaleRecord): ThermalReceiptAmount[] {
   const rows: ThermalReceiptAmount[] = [];
   const subtotal = details.lines.reduce((sum, line) => sum + line.quantity * line.unitPrice, 0);
   if (details.discount > 0) {
-    const amount = details.discountIsPercent ? (subtotal * details.discount) / 100 : details.discount;
+    // A percentage above 100 counts as 100 here as in the total, so the row and the total agree.
+    const percent = Math.min(details.discount, 100);
+    const amount = details.discountIsPercent ? (subtotal * percent) / 100 : details.discount;
     if (amount > 0) {
       rows.push({
         label: details.discountIsPercent
-          ? `Discount (${BusinessCurrency.formatQuantity(details.discount)}%)`
+          ? `Discount (${BusinessCurrency.formatQuantity(percent)}%)`
           : 'Discount',
         amount: -amount,
       });
