@@ -159,6 +159,7 @@ export function PelloraApp(props: { root: PelloraAppRoot; pageStack: PageStack; 
           themeLabel={root.themeLabel}
           themeStored={root.themeStored}
           secureStore={root.secureStore}
+          shareSheet={root.shareSheet}
         />
       );
       break;

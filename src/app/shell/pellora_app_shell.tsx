@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { AuthController } from '../../auth_ui/state/auth_controller';
+import type { ShareSheet } from '../../platform/share_sheet/share_sheet';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { useMaybeSyncCoordinator } from '../../shared_ui/offline/sync_scope';
 import { useListenable } from '../../shared_ui/state/use_listenable';
@@ -11,6 +12,7 @@ import { AppDestination, appDestinations } from '../navigation/app_destination';
 import { PelloraBottomNavigation } from '../navigation/pellora_bottom_navigation';
 import type { AppLifecycleState } from '../root/pellora_app_root';
 import { PelloraAppShellState, refreshFailedSentence, type ShellAppLock } from './pellora_app_shell_state';
+import { ShellFinanceTab } from './shell_finance_tab';
 import { ShellHomeTab } from './shell_home_tab';
 import { CentredNotice, RestrictedModuleScreen, ShellTabFrame } from './shell_tab_frame';
 import type { ShellRepositories } from './shell_write_gateway';
@@ -23,6 +25,8 @@ export interface PelloraAppShellProps {
   themeLabel: string;
   themeStored: boolean;
   secureStore: SecureStore;
+  /** The platform share sheet, for the texts the finance screens share. */
+  shareSheet?: ShareSheet | null;
 }
 
 /** Marks the first time a shell has its first tab drawn with the books loaded (start-up benchmark). */
@@ -129,13 +133,13 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
       </ShellTabFrame>
     ),
     [AppDestination.finance]: (
-      <ShellTabFrame title="Finance" subtitle={title} onProfileAction={shell.financeTab.onProfileAction}>
-        {shell.tabAllowed(AppDestination.finance) ? (
-          <ComingSoon title="Finance" line="Expenses, accounts, debtors and creditors will be kept here." />
-        ) : (
+      shell.tabAllowed(AppDestination.finance) ? (
+        <ShellFinanceTab shell={shell} shareSheet={props.shareSheet ?? null} />
+      ) : (
+        <ShellTabFrame title="Finance" subtitle={title} onProfileAction={shell.financeTab.onProfileAction}>
           <RestrictedModuleScreen module="Finance" />
-        )}
-      </ShellTabFrame>
+        </ShellTabFrame>
+      )
     ),
     [AppDestination.more]: (
       <ShellTabFrame title="More" subtitle={title} onProfileAction={shell.moreTab.onProfileAction}>
