@@ -177,6 +177,7 @@ describe.skipIf(!chromiumPath)('finance tab in the app', () => {
     await amountField(page).fill('100000');
     await fill(page, 'Source account', 'Physical cash');
     await fill(page, 'Destination account', 'Bank');
+    await toastsGone(page);
     await shot(page, 'form-transfer');
     await submit(page, 'Transfer');
     await expectToast(page, 'Money transferred');
@@ -201,6 +202,13 @@ describe.skipIf(!chromiumPath)('finance tab in the app', () => {
     await shownTab(page).getByRole('button', { name: /^Rent, Business expense/ }).click();
     await page.locator('[data-screen="record-details"]').waitFor();
     await shot(page, 'details-expense');
+    // This browser has no share sheet for text, so the text lands on the clipboard, and it says so.
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+    await page.getByRole('button', { name: 'Share expense' }).click();
+    await expectToast(page, 'Copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Pellora expense\nAmount: UGX 15,000\nCategory: Rent\nPaid from: Physical cash',
+    );
     await page.getByRole('button', { name: 'Edit expense' }).click();
     await amountField(page).waitFor();
     expect(await amountField(page).inputValue()).toBe('15,000');
@@ -252,6 +260,7 @@ describe.skipIf(!chromiumPath)('finance tab in the app', () => {
     await expect.poll(summary).toBe('UGX 10,000');
     const history = await page.getByRole('list', { name: 'History' }).getByRole('listitem').allInnerTexts();
     expect(history[0]).toContain('UGX 50,000  →  UGX 10,000');
+    await toastsGone(page);
     await shot(page, 'debtor-ledger');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Back' }).click();
