@@ -9,15 +9,14 @@ import type { PelloraAppShellState } from './pellora_app_shell_state';
 
 export const copiedSentence = 'Copied to clipboard';
 
-/** Sale rows open nothing yet: the sale screens are not part of the shell so far. */
 const noSaleScreen = (_activity: FinanceActivity) => undefined;
-/** The suggestion manager is still to come; a category's edit action does nothing until then. */
 const noSuggestionEditor = (_suggestion: FinanceSuggestion) => undefined;
 
 /**
  * The Finance tab inside the shell: the finance screen over the shell's controller, every write
  * through the shell's gateway. The screen scrolls on its own, so it gets a box that ends above the
- * bottom bar and its last row is never hidden under it.
+ * bottom bar and its last row is never hidden under it. Sale rows open nothing yet, and a category's
+ * edit action waits for the suggestion manager.
  */
 export function ShellFinanceTab(props: { shell: PelloraAppShellState; shareSheet: ShareSheet | null }) {
   const tab = props.shell.financeTab;
@@ -25,7 +24,14 @@ export function ShellFinanceTab(props: { shell: PelloraAppShellState; shareSheet
   return (
     <Box
       data-shell-finance
-      sx={{ height: `calc(100dvh - ${bottomBarHeight}px - env(safe-area-inset-bottom))`, minHeight: 0 }}
+      sx={{
+        height: `calc(100dvh - ${bottomBarHeight}px - env(safe-area-inset-bottom))`,
+        minHeight: 0,
+        // Below a phone's status bar, as the other tabs' headers are.
+        pt: 'env(safe-area-inset-top)',
+        boxSizing: 'border-box',
+        bgcolor: 'background.default',
+      }}
     >
       <FinancesScreen
         controller={tab.controller}
