@@ -101,6 +101,34 @@ async function addDebtor(page: Page, name: string, owed: string): Promise<void> 
   await toastsGone(page);
 }
 
+/**
+ * What the server holds of the one debtor payment: the amount it put on each debt, oldest debt
+ * first; empty until the sync engine has brought it.
+ */
+async function paymentSplit(server: TestServer): Promise<number[]> {
+  const rows = await server.store.query(
+    "SELECT entity_id, payload_json FROM module_records WHERE module = 'finances' AND entity_type = 'ledger_event'",
+  );
+  const events = rows.map(
+    (row): Record<string, unknown> => ({
+      ...(JSON.parse(String(row.payload_json)) as Record<string, unknown>),
+      id: String(row.entity_id),
+    }),
+  );
+  const payment = events.find((event) => event.event_type === 'payment');
+  if (!payment) return [];
+  const debts = events
+    .filter((event) => event.event_type === 'debt')
+    .sort((a, b) => String(a.occurred_at).localeCompare(String(b.occurred_at)));
+  const allocations = JSON.parse(String(payment.allocations_json)) as {
+    debt_event_id: string;
+    amount: number;
+  }[];
+  return debts.map(
+    (debt) => allocations.find((allocation) => allocation.debt_event_id === debt.id)?.amount ?? 0,
+  );
+}
+
 async function switchTheme(page: Page, dark: boolean): Promise<void> {
   await shownTab(page).getByRole('button', { name: 'Account options' }).click();
   await page.getByText('Theme', { exact: true }).click();
@@ -282,6 +310,8 @@ describe.skipIf(!chromiumPath)('finance tab in the app', () => {
       position: 'UGX 530,000',
     };
     await expect.poll(() => figures(page)).toEqual(books);
+    // The sync engine took the ledger to the server: the payment paid the older debt whole first.
+    await expect.poll(() => paymentSplit(server), { timeout: 15_000 }).toEqual([30_000, 10_000]);
     await shot(page, 'light');
     await switchTheme(page, true);
     await shot(page, 'dark');
