@@ -1,14 +1,16 @@
 /**
  * Stores 10,000 sales of five lines and two payments each, reopens the store and times loading them
- * all into the sales controller: in Node on the in-memory engine, then in headless Chromium on the
- * worker and OPFS store when a Chromium is found.
+ * all into the sales controller, beside the floor: the load's own queries run bare on the engine.
+ * In Node on the in-memory engine, then in headless Chromium on the worker and OPFS store when a
+ * Chromium is found. Three runs; the figures are the median and range over them.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { MemorySqlDriverFactory } from '../src/shared_ui/offline/memory_sql_driver';
+import { EngineSqlDriver, MemorySqlDriverFactory } from '../src/shared_ui/offline/memory_sql_driver';
 import { OfflineDatabase } from '../src/shared_ui/offline/offline_database';
+import { salesLoadStatements } from '../src/sales_ui/offline/sales_offline_repository';
 import {
   buildPages,
   collectPageErrors,
@@ -17,17 +19,35 @@ import {
   noChromiumMessage,
   serveFolder,
 } from '../e2e/support/browser';
-import { loadIntoController, median, storeSales, type LoadTiming } from './sales_workload';
+import { medianOf, overRuns } from './bench_stats';
+import { benchBusinessId, loadIntoController, storeSales, type LoadTiming } from './sales_workload';
 import type { SalesBenchResult } from './pages/sales_bench_page';
 
 const saleCount = Number(process.env.SALES_BENCH_COUNT ?? 10_000);
+const runs = Number(process.env.SALES_BENCH_RUNS ?? 3);
 const loadRounds = 5;
-const targetMs = 1000;
+const targetMs = 300;
+const pagePath = 'bench/pages/sales_bench.html';
 
 const describeLoad = (timing: LoadTiming): string =>
   `${timing.sales} sales, ${timing.lines} lines, ${timing.payments} payments`;
 
-async function runInNode(): Promise<void> {
+interface RunFigures {
+  firstMs: number;
+  warmMs: number;
+  floorWarmMs: number;
+}
+
+/** The first load after a reopen, and the median of the later (warm) ones. */
+function figuresOf(loadsMs: readonly number[], floorMs: readonly number[]): RunFigures {
+  return {
+    firstMs: loadsMs[0] ?? 0,
+    warmMs: medianOf(loadsMs.slice(1)),
+    floorWarmMs: medianOf(floorMs.slice(1)),
+  };
+}
+
+async function runInNode(): Promise<RunFigures> {
   const files = new MemorySqlDriverFactory();
   const open = async () => {
     const db = new OfflineDatabase({ directoryProvider: async () => '/bench', driverFactory: files });
@@ -41,18 +61,94 @@ async function runInNode(): Promise<void> {
   const loads: LoadTiming[] = [];
   for (let round = 0; round < loadRounds; round += 1)
     loads.push(await loadIntoController(db, () => performance.now()));
+  const engine = (db.raw as EngineSqlDriver).engine;
+  const floorMs: number[] = [];
+  for (let round = 0; round < loadRounds; round += 1) {
+    const start = performance.now();
+    for (const { sql, params } of salesLoadStatements(benchBusinessId)) engine.query(sql, params ?? []);
+    floorMs.push(performance.now() - start);
+  }
   await db.close();
-  const times = loads.map((load) => load.ms);
-  console.log(
-    `Node (in-memory engine): stored ${saleCount} sales one create at a time (each with its queued change) in ${storeMs.toFixed(0)} ms`,
+  const figures = figuresOf(
+    loads.map((load) => load.ms),
+    floorMs,
   );
   console.log(
-    `Node (in-memory engine): loaded ${describeLoad(loads[0]!)} into the controller: first load after a reopen ` +
-      `${times[0]!.toFixed(1)} ms, ${median(times).toFixed(1)} ms median over ${loadRounds} (min ${Math.min(...times).toFixed(1)} ms)`,
+    `  node: stored ${saleCount} sales one create at a time in ${storeMs.toFixed(0)} ms; loaded ${describeLoad(loads[0]!)}: ` +
+      `first ${figures.firstMs.toFixed(1)} ms, warm ${figures.warmMs.toFixed(1)} ms, floor (queries alone) ${figures.floorWarmMs.toFixed(1)} ms`,
+  );
+  return figures;
+}
+
+async function runInChromium(executablePath: string, url: string, run: number): Promise<RunFigures> {
+  // A profile on disk, as a phone has it: in-memory profiles keep the private file system in memory,
+  // which is several times slower for the store's writes.
+  const browser = await launchPhoneBrowser({ executablePath });
+  try {
+    const { page } = browser;
+    const errors = collectPageErrors(page);
+    await page.goto(url);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const result: SalesBenchResult = await page
+      .evaluate(({ count, rounds, directory }) => window.salesBench.run(count, rounds, directory), {
+        count: saleCount,
+        rounds: loadRounds,
+        directory: `sales-${run}`,
+      })
+      .catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${errors.join('\n')}`);
+      });
+    const figures = figuresOf(
+      result.loads.map((load) => load.ms),
+      result.floorMs,
+    );
+    console.log(
+      `  chromium: one create ${result.createMedianMs.toFixed(1)} ms median over ${result.createSample}; ` +
+        `stored ${saleCount} sales in ${result.storeMs.toFixed(0)} ms (${result.batch} to a transaction); loaded ${describeLoad(result.loads[0]!)}: ` +
+        `first ${figures.firstMs.toFixed(1)} ms, warm ${figures.warmMs.toFixed(1)} ms, floor (queries alone in a worker) ${figures.floorWarmMs.toFixed(1)} ms`,
+    );
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
+
+function summary(where: string, all: readonly RunFigures[], target: boolean): void {
+  const warm = all.map((f) => f.warmMs);
+  console.log(`${where}, over ${all.length} runs:`);
+  console.log(
+    `  first load after a reopen   ${overRuns(
+      all.map((f) => f.firstMs),
+      'ms',
+      1,
+    )}`,
+  );
+  console.log(
+    `  warm load                   ${overRuns(warm, 'ms', 1)}${target ? `   target <= ${targetMs} ms: ${medianOf(warm) <= targetMs ? 'met' : 'missed'}` : ''}`,
+  );
+  console.log(
+    `  floor (the queries alone)   ${overRuns(
+      all.map((f) => f.floorWarmMs),
+      'ms',
+      1,
+    )}`,
+  );
+  console.log(
+    `  warm load / floor           ${overRuns(
+      all.map((f) => f.warmMs / f.floorWarmMs),
+      '',
+      2,
+    )}`,
   );
 }
 
-async function runInChromium(): Promise<void> {
+async function main(): Promise<void> {
+  console.log(
+    `sales bench: ${saleCount} sales of 5 lines and 2 payments, ${loadRounds} loads after a reopen, ${runs} runs`,
+  );
+  const node: RunFigures[] = [];
+  for (let run = 0; run < runs; run += 1) node.push(await runInNode());
+  summary('node, in-memory engine', node, false);
   const chromium = findChromium();
   if (!chromium) {
     console.log(noChromiumMessage);
@@ -60,27 +156,14 @@ async function runInChromium(): Promise<void> {
   }
   const outDir = await mkdtemp(join(tmpdir(), 'pellora-sales-bench-'));
   try {
-    await buildPages({ inputs: ['bench/pages/sales_bench.html'], outDir });
+    await buildPages({ inputs: [pagePath], outDir });
     const site = await serveFolder(outDir);
-    // A profile on disk, as a phone has it: in-memory profiles keep the private file system in memory,
-    // which is several times slower for the store's writes.
-    const browser = await launchPhoneBrowser({ executablePath: chromium });
     try {
-      const { page } = browser;
-      const errors = collectPageErrors(page);
-      await page.goto(`${site.url}bench/pages/sales_bench.html`);
-      await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-      const result = await page
-        .evaluate(({ count, rounds }) => window.salesBench.run(count, rounds), {
-          count: saleCount,
-          rounds: loadRounds,
-        })
-        .catch((error: unknown) => {
-          throw new Error(`${String(error)}\n${errors.join('\n')}`);
-        });
-      report(result);
+      const browserRuns: RunFigures[] = [];
+      for (let run = 0; run < runs; run += 1)
+        browserRuns.push(await runInChromium(chromium, `${site.url}${pagePath}`, run));
+      summary('chromium, worker on OPFS', browserRuns, true);
     } finally {
-      await browser.close();
       await site.close();
     }
   } finally {
@@ -88,25 +171,4 @@ async function runInChromium(): Promise<void> {
   }
 }
 
-function report(result: SalesBenchResult): void {
-  const times = result.loads.map((load) => load.ms);
-  const [first = 0, ...later] = times;
-  const warm = median(later);
-  const verdict = (ms: number) => (ms <= targetMs ? 'met' : 'missed');
-  console.log(
-    `Chromium (worker, OPFS): one create (sale and queued change in one transaction) takes ` +
-      `${result.createMedianMs.toFixed(1)} ms median over ${result.createSample}`,
-  );
-  console.log(
-    `Chromium (worker, OPFS): stored ${saleCount} sales in ${result.storeMs.toFixed(0)} ms ` +
-      `(sale rows only, transactions of ${result.batch} sales)`,
-  );
-  console.log(
-    `Chromium (worker, OPFS): loaded ${describeLoad(result.loads[0]!)} into the controller: ` +
-      `first load after a reopen ${first.toFixed(1)} ms (cold page cache, target ${targetMs} ms ${verdict(first)}), ` +
-      `then ${warm.toFixed(1)} ms median over ${later.length} more (target ${verdict(warm)})`,
-  );
-}
-
-await runInNode();
-await runInChromium();
+await main();

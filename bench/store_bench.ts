@@ -1,9 +1,11 @@
 /**
  * The store's write path: each write is one sale row and its queue entry in one transaction.
- * First in Node on the in-memory driver (the engine alone), then in headless Chromium through the
- * worker on the origin private file system, as a phone's WebView runs it.
+ * In Node on the in-memory driver (the engine alone), then in headless Chromium through the worker
+ * on the origin private file system, as a phone's WebView runs it, beside the floor: the same two
+ * inserts in one transaction inside a worker, on the same file system and settings. Each figure is
+ * the median and range over three runs, each run on an empty store.
  *
- *   npm run bench:store            10,000 writes in each
+ *   npm run bench:store            10,000 writes a run
  *   npm run bench:store -- 2000    fewer, for a quick look
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,67 +13,81 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   buildPages,
+  collectPageErrors,
   findChromium,
   launchPhoneBrowser,
   noChromiumMessage,
   serveFolder,
   type ServedSite,
 } from '../e2e/support/browser';
-import { callProbe, gotoProbe, storeProbePath } from '../e2e/support/store_probe_page';
-import { summarise, timeWrites, type TimingSummary, type WriteOptions } from '../e2e/support/store_workload';
-import type { StoreProbeOpenOptions } from '../e2e/pages/store_probe';
+import { summarise, timeWrites, type TimingSummary } from '../e2e/support/store_workload';
 import { MemorySqlDriverFactory } from '../src/shared_ui/offline/memory_sql_driver';
 import { OfflineDatabase } from '../src/shared_ui/offline/offline_database';
+import { overRuns } from './bench_stats';
+import type { StoreBenchOptions } from './pages/store_bench_page';
 
 const writes = Number(process.argv[2] ?? 10_000);
+const runs = 3;
 const warmUp = 100;
 const targetP95Ms = 2;
+const targetRatio = 1.5;
+const pagePath = 'bench/pages/store_bench.html';
 
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
-/** The figures, and whether writes slow down as the tables grow (the first and last tenth's medians). */
-function report(label: string, durationsMs: readonly number[]): TimingSummary {
-  const summary = summarise(durationsMs);
-  const tenth = Math.max(1, Math.floor(durationsMs.length / 10));
-  const first = summarise(durationsMs.slice(0, tenth)).medianMs;
-  const last = summarise(durationsMs.slice(-tenth)).medianMs;
+function line(label: string, summary: TimingSummary): void {
   console.log(
-    `${label.padEnd(46)} median ${ms(summary.medianMs)}   p95 ${ms(summary.p95Ms)}   max ${ms(summary.maxMs)}` +
-      `   (median of first/last tenth ${ms(first)} / ${ms(last)})`,
+    `  ${label.padEnd(44)} median ${ms(summary.medianMs)}   p95 ${ms(summary.p95Ms)}   max ${ms(summary.maxMs)}`,
   );
-  return summary;
 }
 
-async function inNode(): Promise<number[]> {
+async function inNode(): Promise<TimingSummary> {
   const db = new OfflineDatabase({
     directoryProvider: async () => '',
     driverFactory: new MemorySqlDriverFactory(),
   });
   await db.initialize();
   try {
-    await timeWrites(db, warmUp, () => performance.now());
-    return await timeWrites(db, writes, () => performance.now());
+    await timeWrites(db, warmUp, () => performance.now(), 'together');
+    return summarise(await timeWrites(db, writes, () => performance.now(), 'together'));
   } finally {
     await db.close();
   }
 }
 
-/** One fresh browser profile per run, so each starts from an empty store. */
-async function inChromium(
-  site: ServedSite,
-  executablePath: string,
-  options: StoreProbeOpenOptions,
-  issue: WriteOptions['issue'] = 'together',
-): Promise<number[]> {
+interface ChromiumRun {
+  app: TimingSummary;
+  floor: TimingSummary;
+  inTurn: TimingSummary;
+  normal: TimingSummary;
+}
+
+/** One browser on a fresh on-disk profile per run; each measurement on a folder of its own. */
+async function inChromium(site: ServedSite, executablePath: string, run: number): Promise<ChromiumRun> {
   const browser = await launchPhoneBrowser({ executablePath });
   try {
     const { page } = browser;
-    await gotoProbe(page, site.url);
-    await callProbe(page, 'open', options);
-    await callProbe(page, 'bench', warmUp, issue);
-    const { durationsMs } = await callProbe(page, 'bench', writes, issue);
-    await callProbe(page, 'close');
-    return durationsMs;
+    const errors = collectPageErrors(page);
+    await page.goto(`${site.url}${pagePath}`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    const call = async (kind: 'app' | 'floor', options: Omit<StoreBenchOptions, 'warmUp' | 'count'>) => {
+      const full: StoreBenchOptions = { ...options, warmUp, count: writes };
+      const durations = await page
+        .evaluate(({ kind, full }) => window.storeBench[kind](full), { kind, full })
+        .catch((error: unknown) => {
+          throw new Error(`${String(error)}\n${errors.join('\n')}`);
+        });
+      return summarise(durations);
+    };
+    const app = await call('app', { directory: `run${run}-app`, issue: 'together' });
+    const floor = await call('floor', { directory: `run${run}-floor` });
+    const inTurn = await call('app', { directory: `run${run}-turn`, issue: 'in turn' });
+    const normal = await call('app', {
+      directory: `run${run}-normal`,
+      issue: 'together',
+      synchronous: 'normal',
+    });
+    return { app, floor, inTurn, normal };
   } finally {
     await browser.close();
   }
@@ -80,9 +96,21 @@ async function inChromium(
 async function main(): Promise<void> {
   if (!Number.isInteger(writes) || writes < 1) throw new Error(`Not a number of writes: ${process.argv[2]}`);
   console.log(
-    `store bench: ${writes} writes, each a sale row and its queue entry in one transaction (after ${warmUp} warm-up writes)`,
+    `store bench: ${writes} writes a run, each a sale row and its queue entry in one transaction (after ${warmUp} warm-up writes), ${runs} runs`,
   );
-  report('node, in-memory driver', await inNode());
+  const node: TimingSummary[] = [];
+  for (let run = 0; run < runs; run += 1) node.push(await inNode());
+  console.log(
+    `node, in-memory driver: p95 ${overRuns(
+      node.map((s) => s.p95Ms),
+      'ms',
+      3,
+    )}, median ${overRuns(
+      node.map((s) => s.medianMs),
+      'ms',
+      3,
+    )}`,
+  );
   const chromium = findChromium();
   if (!chromium) {
     console.log(`chromium: ${noChromiumMessage}`);
@@ -90,21 +118,69 @@ async function main(): Promise<void> {
   }
   const outDir = await mkdtemp(join(tmpdir(), 'pellora-store-bench-'));
   try {
-    await buildPages({ inputs: [storeProbePath], outDir });
+    await buildPages({ inputs: [pagePath], outDir });
     const site = await serveFolder(outDir);
     try {
-      // As the repositories write: the row and its queued change issued together, full sync.
-      const shipped = report(
-        'chromium, worker on OPFS, synchronous=full',
-        await inChromium(site, chromium, {}),
+      const results: ChromiumRun[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        const result = await inChromium(site, chromium, run);
+        results.push(result);
+        console.log(`chromium run ${run + 1}:`);
+        line('store, worker on OPFS, synchronous=full', result.app);
+        line('floor: engine alone in a worker, same file', result.floor);
+        line('store, row then change then commit (3 trips)', result.inTurn);
+        line('store, synchronous=normal', result.normal);
+        console.log(`  ratio store/floor (p95): ${(result.app.p95Ms / result.floor.p95Ms).toFixed(2)}`);
+      }
+      const p95 = results.map((r) => r.app.p95Ms);
+      const ratios = results.map((r) => r.app.p95Ms / r.floor.p95Ms);
+      console.log('chromium, worker on OPFS, over the runs:');
+      console.log(
+        `  store p95 (synchronous=full)       ${overRuns(p95, 'ms', 3)}   target <= ${targetP95Ms} ms`,
       );
-      report('  same, row first and then its queued change', await inChromium(site, chromium, {}, 'in turn'));
-      report(
-        'chromium, worker on OPFS, synchronous=normal',
-        await inChromium(site, chromium, { synchronous: 'normal' }),
+      console.log(
+        `  store median                       ${overRuns(
+          results.map((r) => r.app.medianMs),
+          'ms',
+          3,
+        )}`,
       );
-      const verdict = shipped.p95Ms <= targetP95Ms ? 'met' : 'missed';
-      console.log(`chromium target p95 <= ${targetP95Ms} ms (as shipped, synchronous=full): ${verdict}`);
+      console.log(
+        `  floor p95                          ${overRuns(
+          results.map((r) => r.floor.p95Ms),
+          'ms',
+          3,
+        )}`,
+      );
+      console.log(
+        `  floor median                       ${overRuns(
+          results.map((r) => r.floor.medianMs),
+          'ms',
+          3,
+        )}`,
+      );
+      console.log(
+        `  ratio store/floor (p95)            ${overRuns(ratios, '', 2)}   target <= ${targetRatio}`,
+      );
+      console.log(
+        `  row, change, commit in turn p95    ${overRuns(
+          results.map((r) => r.inTurn.p95Ms),
+          'ms',
+          3,
+        )}`,
+      );
+      console.log(
+        `  store p95 with synchronous=normal  ${overRuns(
+          results.map((r) => r.normal.p95Ms),
+          'ms',
+          3,
+        )}`,
+      );
+      const p95Median = [...p95].sort((a, b) => a - b)[Math.floor(p95.length / 2)]!;
+      const ratioMedian = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+      console.log(
+        `targets (median run): p95 <= ${targetP95Ms} ms ${p95Median <= targetP95Ms ? 'met' : 'missed'}; ratio <= ${targetRatio} ${ratioMedian <= targetRatio ? 'met' : 'missed'}`,
+      );
     } finally {
       await site.close();
     }

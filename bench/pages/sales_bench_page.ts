@@ -1,13 +1,19 @@
-/** The browser side of the sales benchmark: the real store (worker, OPFS) behind `window.salesBench`. */
+/**
+ * The browser side of the sales benchmark: the real store (worker, OPFS) behind `window.salesBench`,
+ * and the floor: the load's own queries run bare inside a worker on the same file.
+ */
 import { OfflineDatabase } from '../../src/shared_ui/offline/offline_database';
 import { WorkerSqlDriverFactory } from '../../src/shared_ui/offline/worker_sql_driver';
+import { salesLoadStatements } from '../../src/sales_ui/offline/sales_offline_repository';
 import {
+  benchBusinessId,
   loadIntoController,
   median,
   storeSales,
   storeSalesInBatches,
   type LoadTiming,
 } from '../sales_workload';
+import { runFloor } from './engine_floor';
 
 export interface SalesBenchResult {
   /** Median time of one create (the aggregate and its queued change in one transaction). */
@@ -17,17 +23,19 @@ export interface SalesBenchResult {
   storeMs: number;
   batch: number;
   loads: LoadTiming[];
+  /** The load's queries alone, inside a worker on the same file, one time per round. */
+  floorMs: number[];
 }
 
 declare global {
   interface Window {
-    salesBench: { run(count: number, rounds: number): Promise<SalesBenchResult> };
+    salesBench: { run(count: number, rounds: number, directory: string): Promise<SalesBenchResult> };
   }
 }
 
-async function open(): Promise<OfflineDatabase> {
+async function open(directory: string): Promise<OfflineDatabase> {
   const db = new OfflineDatabase({
-    directoryProvider: async () => '',
+    directoryProvider: async () => directory,
     driverFactory: new WorkerSqlDriverFactory(),
   });
   await db.initialize();
@@ -35,8 +43,8 @@ async function open(): Promise<OfflineDatabase> {
 }
 
 window.salesBench = {
-  async run(count, rounds) {
-    let db = await open();
+  async run(count, rounds, directory) {
+    let db = await open(directory);
     const createSample = 50;
     const creates: number[] = [];
     for (let i = 0; i < createSample; i += 1) creates.push(await storeSales(db, 1, () => performance.now()));
@@ -48,12 +56,18 @@ window.salesBench = {
     const storeMs = performance.now() - start;
     await db.close();
     // A new connection in a new worker, as after an app restart.
-    db = await open();
+    db = await open(directory);
     const loads: LoadTiming[] = [];
     for (let round = 0; round < rounds; round += 1)
       loads.push(await loadIntoController(db, () => performance.now()));
     await db.close();
-    return { createMedianMs: median(creates), createSample, storeMs, batch, loads };
+    const floorMs = await runFloor({
+      op: 'queries',
+      path: `${directory}/pellora.db`,
+      rounds,
+      statements: salesLoadStatements(benchBusinessId),
+    });
+    return { createMedianMs: median(creates), createSample, storeMs, batch, loads, floorMs };
   },
 };
 document.getElementById('status')!.textContent = 'ready';

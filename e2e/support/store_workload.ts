@@ -18,21 +18,15 @@ export interface WrittenSale {
 export interface WriteOptions {
   prefix?: string;
   /**
-   * "together" (what the repositories do, through writeWithChange) issues the row and its queued change
-   * at once, so the driver can carry both in one message; "in turn" awaits the row first.
+   * "together" (what the repositories do, through commitWithChange) sends the row, its queued change
+   * and the commit in one message; "in turn" awaits the row, then the change, then commits.
    */
   issue?: 'in turn' | 'together';
 }
 
-/** Writes sale number `index` (a new entity each time) and answers what it wrote. */
-export async function writeSale(
-  db: OfflineDatabase,
-  index: number,
-  options: WriteOptions = {},
-): Promise<WrittenSale> {
-  const { prefix = 'INV', issue = 'together' } = options;
+/** Sale row number `index` of the workload: its id, its columns and their insert. */
+export function workloadSaleRow(index: number, now: string, prefix = 'INV') {
   const id = uuidv7();
-  const now = toUtcText(db.clock.now());
   const documentNumber = `${prefix}-${String(index + 1).padStart(5, '0')}`;
   const quantity = 1 + (index % 4);
   const unitPrice = 12500 + (index % 7) * 2500;
@@ -61,6 +55,25 @@ export async function writeSale(
   };
   const columns = Object.keys(row);
   const insert = `INSERT INTO sales_records (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+  return { id, documentNumber, total, row, insert };
+}
+
+/**
+ * The bare form of a workload write's queue entry: a plain insert, as the engine alone would do it
+ * (no look-up of an entry to fold into).
+ */
+export const bareQueueInsert = `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id,
+  mutation, payload_json, base_version, created_at, attempt_count) VALUES (?, 'sales', ?, 'sale', ?, 'create', ?, NULL, ?, 0)`;
+
+/** Writes sale number `index` (a new entity each time) and answers what it wrote. */
+export async function writeSale(
+  db: OfflineDatabase,
+  index: number,
+  options: WriteOptions = {},
+): Promise<WrittenSale> {
+  const { prefix = 'INV', issue = 'together' } = options;
+  const now = toUtcText(db.clock.now());
+  const { id, documentNumber, total, row, insert } = workloadSaleRow(index, now, prefix);
   const change = {
     module: 'sales',
     businessId: workloadBusinessId,
@@ -72,7 +85,7 @@ export async function writeSale(
   };
   await db.transaction(async (tx) => {
     if (issue === 'together') {
-      await db.writeWithChange(tx, () => tx.execute(insert, Object.values(row)), change);
+      await db.commitWithChange(tx, [{ sql: insert, params: Object.values(row) }], change);
       return;
     }
     await tx.execute(insert, Object.values(row));

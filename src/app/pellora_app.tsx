@@ -159,7 +159,8 @@ export function PelloraApp(props: { root: PelloraAppRoot; pageStack: PageStack; 
           themeLabel={root.themeLabel}
           themeStored={root.themeStored}
           secureStore={root.secureStore}
-          shareSheet={root.shareSheet}
+          documentSharing={root.services}
+          printer={root.services.bluetoothPrinter}
         />
       );
       break;

@@ -1,3 +1,6 @@
+import type { BluetoothPrinterService } from './bluetooth_printer/bluetooth_printer_service';
+import { MemoryBluetoothPrinter } from './bluetooth_printer/memory_bluetooth_printer';
+import { WebBluetoothPrinterService, webBluetooth } from './bluetooth_printer/web_bluetooth_printer';
 import { BrowserTemporaryFiles } from './files/browser_temporary_files';
 import { MemoryTemporaryFiles } from './files/memory_temporary_files';
 import type { TemporaryFiles } from './files/temporary_files';
@@ -30,6 +33,8 @@ export interface PlatformServices {
   /** The temporary folder documents are written to before they are shared. */
   files: TemporaryFiles;
   shareSheet: ShareSheet;
+  /** The thermal receipt printer over Bluetooth. */
+  bluetoothPrinter: BluetoothPrinterService;
 }
 
 /** What the platform layers take from the build's configuration. */
@@ -52,6 +57,24 @@ function googleFor(config: PlatformConfig): GoogleSignInClient {
   return new BrowserGoogleSignIn();
 }
 
+/** A printer that keeps what it is sent, paired with the local server's builds only. */
+export const demoPrinter = Object.freeze({ name: 'Pellora demo printer', address: 'DE:MO:00:00:00:01' });
+
+/**
+ * Web Bluetooth where the browser has it. A build that talks to the local server prints to a printer
+ * in memory instead (its bytes are kept on `globalThis.pelloraDemoPrinter` for the journeys to read),
+ * so the whole road of a sale can be walked without hardware.
+ */
+function printerFor(config: PlatformConfig): BluetoothPrinterService {
+  if (loopbackApi.test(config.apiBaseUrl)) {
+    const printer = new MemoryBluetoothPrinter([demoPrinter]);
+    (globalThis as { pelloraDemoPrinter?: MemoryBluetoothPrinter }).pelloraDemoPrinter = printer;
+    return printer;
+  }
+  const bluetooth = webBluetooth();
+  return bluetooth ? new WebBluetoothPrinterService(bluetooth) : new MemoryBluetoothPrinter();
+}
+
 /** The implementations a browser (or the phone's web view, until native ones exist) runs with. */
 export function browserPlatformServices(config: PlatformConfig): PlatformServices {
   const secureStore = new BrowserSecureStore();
@@ -64,6 +87,7 @@ export function browserPlatformServices(config: PlatformConfig): PlatformService
     imagePicker: new BrowserImagePicker(),
     files,
     shareSheet: new WebShareSheet({ readFile: (path) => files.readFile(path) }),
+    bluetoothPrinter: printerFor(config),
   };
 }
 
@@ -78,5 +102,6 @@ export function memoryPlatformServices(): PlatformServices {
     imagePicker: new MemoryImagePicker(),
     files,
     shareSheet: new MemoryShareSheet((path) => files.readFile(path)),
+    bluetoothPrinter: new MemoryBluetoothPrinter(),
   };
 }

@@ -8,7 +8,6 @@ import { BusinessSyncAdapter } from '../../business_ui/offline/business_sync_ada
 import { FinancesOfflineRepository } from '../../finances_ui/offline/finances_offline_repository';
 import { FinancesSyncAdapter } from '../../finances_ui/offline/finances_sync_adapter';
 import type { PlatformServices } from '../../platform/platform_services';
-import type { ShareSheet } from '../../platform/share_sheet/share_sheet';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import { SalesOfflineRepository } from '../../sales_ui/offline/sales_offline_repository';
 import { SalesSyncAdapter } from '../../sales_ui/offline/sales_sync_adapter';
@@ -146,14 +145,14 @@ export class PelloraAppRoot extends ChangeNotifier {
     return this._initializing;
   }
 
+  /** The platform services the signed-in shell hands to its screens (files, share sheet, printer). */
+  get services(): PlatformServices {
+    return this._options.services;
+  }
+
   /** The device's secure store, which the shell keeps the chosen printer in. */
   get secureStore(): SecureStore {
     return this._options.services.secureStore;
-  }
-
-  /** The platform share sheet, which the shell's screens share their texts through. */
-  get shareSheet(): ShareSheet {
-    return this._options.services.shareSheet;
   }
 
   get themeLabel(): string {

@@ -1,8 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { AuthController } from '../../auth_ui/state/auth_controller';
-import type { ShareSheet } from '../../platform/share_sheet/share_sheet';
+import type { BluetoothPrinterService } from '../../platform/bluetooth_printer/bluetooth_printer_service';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
+import { SalesScreen, type EditSaleRequest } from '../../sales_ui/screens/sales_screen';
+import type { DocumentSharing } from '../../shared_ui/documents/pellora_report_documents';
+import { usePageStack } from '../../shared_ui/navigation/page_stack_host';
 import { useMaybeSyncCoordinator } from '../../shared_ui/offline/sync_scope';
 import { useListenable } from '../../shared_ui/state/use_listenable';
 import { PelloraProfileAction } from '../../shared_ui/widgets/pellora_profile_menu';
@@ -14,6 +17,9 @@ import type { AppLifecycleState } from '../root/pellora_app_root';
 import { PelloraAppShellState, refreshFailedSentence, type ShellAppLock } from './pellora_app_shell_state';
 import { ShellFinanceTab } from './shell_finance_tab';
 import { ShellHomeTab } from './shell_home_tab';
+import { editSalePageView, shellPageStack, type ShellFinancePages } from './shell_page_stack';
+import { noShellPages } from './shell_pages';
+import { shellSalesDocuments } from './shell_sales_documents';
 import { CentredNotice, RestrictedModuleScreen, ShellTabFrame } from './shell_tab_frame';
 import type { ShellRepositories } from './shell_write_gateway';
 
@@ -25,8 +31,12 @@ export interface PelloraAppShellProps {
   themeLabel: string;
   themeStored: boolean;
   secureStore: SecureStore;
-  /** The platform share sheet, for the texts the finance screens share. */
-  shareSheet?: ShareSheet | null;
+  /** The temporary folder and share sheet documents are shared through. */
+  documentSharing: DocumentSharing;
+  /** The Bluetooth printer receipts are sent to. */
+  printer: BluetoothPrinterService | null;
+  /** The finance pages the sale screens open (the debtor's payment form and ledger). */
+  financePages?: ShellFinancePages;
 }
 
 /** Marks the first time a shell has its first tab drawn with the books loaded (start-up benchmark). */
@@ -67,9 +77,13 @@ function ComingSoon({ title, line }: { title: string; line: string }) {
  */
 export function PelloraAppShell(props: PelloraAppShellProps) {
   const coordinator = useMaybeSyncCoordinator();
+  const stack = usePageStack();
+  const documents = useMemo(() => shellSalesDocuments(props.documentSharing), [props.documentSharing]);
   const shell = useShellState(
     () =>
       new PelloraAppShellState({
+        pages: stack ? shellPageStack(stack, documents, props.financePages) : noShellPages,
+        printer: props.printer,
         authController: props.authController,
         repositories: props.repositories,
         appLockController: props.appLockController,
@@ -113,6 +127,17 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
     }
   };
 
+  const sales = shell.salesTab;
+  const referenceRepository = sales.referenceRepository;
+  const renderEditSale = (request: EditSaleRequest) =>
+    editSalePageView({
+      ...request,
+      referenceRepository,
+      onAddPayment: async () => null,
+      onEditCatalogEntry: () => undefined,
+      onEditCustomer: () => undefined,
+    });
+
   const tabs: Record<AppDestination, ReactNode> = {
     [AppDestination.home]: (
       <ShellTabFrame title={title} subtitle={subtitle} onProfileAction={onHomeAction}>
@@ -123,23 +148,19 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
         )}
       </ShellTabFrame>
     ),
-    [AppDestination.sales]: (
-      <ShellTabFrame title="Sales" subtitle={title} onProfileAction={shell.salesTab.onProfileAction}>
-        {shell.tabAllowed(AppDestination.sales) ? (
-          <ComingSoon title="Sales" line="Your receipts, invoices and quotations will be listed here." />
-        ) : (
-          <RestrictedModuleScreen module="Sales" />
-        )}
+    [AppDestination.sales]: shell.tabAllowed(AppDestination.sales) ? (
+      <SalesScreen {...sales} documents={documents} renderEditSale={renderEditSale} />
+    ) : (
+      <ShellTabFrame title="Sales" subtitle={title} onProfileAction={sales.onProfileAction}>
+        <RestrictedModuleScreen module="Sales" />
       </ShellTabFrame>
     ),
-    [AppDestination.finance]: (
-      shell.tabAllowed(AppDestination.finance) ? (
-        <ShellFinanceTab shell={shell} shareSheet={props.shareSheet ?? null} />
-      ) : (
-        <ShellTabFrame title="Finance" subtitle={title} onProfileAction={shell.financeTab.onProfileAction}>
-          <RestrictedModuleScreen module="Finance" />
-        </ShellTabFrame>
-      )
+    [AppDestination.finance]: shell.tabAllowed(AppDestination.finance) ? (
+      <ShellFinanceTab shell={shell} shareSheet={props.documentSharing.shareSheet} />
+    ) : (
+      <ShellTabFrame title="Finance" subtitle={title} onProfileAction={shell.financeTab.onProfileAction}>
+        <RestrictedModuleScreen module="Finance" />
+      </ShellTabFrame>
     ),
     [AppDestination.more]: (
       <ShellTabFrame title="More" subtitle={title} onProfileAction={shell.moreTab.onProfileAction}>

@@ -180,14 +180,20 @@ describe('loads', () => {
     expect(log.some((line) => line.startsWith(dashboardSummaryLogPrefix))).toBe(true);
   });
 
-  it('every change of the sales or finances controller re-projects the dashboard', async () => {
+  it('every change of the sales or finances controller re-projects the dashboard, once per burst', async () => {
     const kit = await shellKit();
     kit.shell.start();
     await kit.shell.whenLoadsSettled();
+    let projections = 0;
+    kit.shell.dashboardController.addListener(() => (projections += 1));
     kit.shell.salesController.replaceAll([fullSale()]);
+    await Promise.resolve();
     expect(kit.shell.dashboardController.sales).toHaveLength(1);
     kit.shell.salesController.replaceAll([]);
-    expect(kit.shell.dashboardController.sales).toHaveLength(0);
+    kit.shell.salesController.replaceAll([fullSale(), saleNamed('0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c')]);
+    await Promise.resolve();
+    expect(kit.shell.dashboardController.sales).toHaveLength(2);
+    expect(projections).toBe(2);
   });
 });
 
@@ -478,36 +484,6 @@ describe('feedback and tabs', () => {
     ).rejects.toThrow(gatewaySentences.salesUnavailable);
     expect(kit.shell.salesController.sales).toEqual([]);
     expect(kit.shell.selectedTab).toBe(AppDestination.home);
-  });
-
-  it.each([
-    ['with the edit right: the amount paid is stored on the sale', allRights, 1, []],
-    [
-      'with the create right only: the sale is kept, the payment refused with its toast',
-      { canViewSales: true, canCreateSales: true },
-      0,
-      ['Could not save the sale update'],
-    ],
-  ])('a new sale %s', async (_name, rights, payments, toasts) => {
-    const kit = await shellKit({ membership: membership(rights) });
-    kit.shell.start();
-    await kit.shell.whenLoadsSettled();
-    const details = { ...fullSale().details, documentType: 'Receipt', documentDate: '05 Mar 2026' };
-    const saved = await kit.shell.salesTab.onSaveNewSale({
-      customerName: 'Amina',
-      itemsSummary: 'Tent',
-      total: 1000,
-      amountPaid: 400,
-      paymentMethod: 'Mobile money',
-      details,
-    });
-    expect(saved.payments).toHaveLength(payments);
-    const stored = await kit.repositories.sales.all(kitBusinessId);
-    expect(stored.map((sale) => sale.payments.map((p) => [p.amount, p.method, p.displayDate]))).toEqual([
-      payments ? [[400, 'Mobile money', '05 Mar 2026']] : [],
-    ]);
-    expect(kit.toasts).toEqual(toasts);
-    expect(kit.shell.selectedTab).toBe(AppDestination.sales);
   });
 
   it('selecting the shown tab again changes nothing', async () => {

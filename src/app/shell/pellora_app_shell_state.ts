@@ -1,4 +1,3 @@
-import { v7 as uuidv7 } from 'uuid';
 import type { AuthController } from '../../auth_ui/state/auth_controller';
 import type { BusinessProfile } from '../../auth_ui/state/business_profile';
 
@@ -6,11 +5,32 @@ import { DashboardController } from '../../dashboard_ui/state/dashboard_controll
 import { refreshDashboardProjection } from '../../dashboard_ui/state/dashboard_projection';
 import { DashboardSummaryData } from '../../dashboard_ui/state/dashboard_records';
 import type { FinanceSuggestion, FinanceSuggestionType } from '../../finances_ui/offline/finance_suggestion';
-import type { FinanceActivity, FinanceLedgerRecord } from '../../finances_ui/state/finance_records';
+import {
+  DebtorPaymentEntry,
+  SalesTransactionSource,
+  type DebtorPaymentResult,
+  type FinanceActivity,
+  type FinanceLedgerRecord,
+} from '../../finances_ui/state/finance_records';
+import { _financeSalePaymentId } from '../../finances_ui/state/finance_sale_payment_id';
 import { FinancesController, type DebtorPaymentChange } from '../../finances_ui/state/finances_controller';
+import type { BluetoothPrinterService } from '../../platform/bluetooth_printer/bluetooth_printer_service';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
 import type { CatalogEntry, SavedCustomer } from '../../sales_ui/reference/catalog_entry';
-import { quotationType, type SaleDocumentDetails, type SaleRecord } from '../../sales_ui/state/sale_record';
+import type { SalePdfBranding } from '../../sales_ui/pdf/sale_pdf_document';
+import type { EditSaleHandOver } from '../../sales_ui/screens/edit_sale_rules';
+import {
+  quotationType,
+  type PaymentRecord,
+  type SaleDocumentDetails,
+  type SaleRecord,
+} from '../../sales_ui/state/sale_record';
+import {
+  ThermalPrintException,
+  ThermalReceiptDesign,
+  selectPrinterMessage,
+} from '../../settings_ui/printing/thermal_receipt_data';
+import { ThermalReceiptPrinter } from '../../settings_ui/printing/thermal_receipt_printer';
 import { SalesController } from '../../sales_ui/state/sales_controller';
 import { SettingsApi } from '../../settings_ui/state/settings_api';
 import {
@@ -20,12 +40,14 @@ import {
   type ReceiptChange,
   type SettingsCallbacks,
 } from '../../settings_ui/state/settings_controller';
+import type { ReportBranding } from '../../shared_ui/documents/report_table';
 import { ApiClient } from '../../shared_ui/network/api_client';
 import { SyncHealth } from '../../shared_ui/offline/sync_coordinator';
 import type { JsonObject } from '../../shared_ui/offline/sync_types';
 import { ChangeNotifier } from '../../shared_ui/state/change_notifier';
 import { debugLog } from '../../shared_ui/state/debug_log';
-import { StateError } from '../../shared_ui/state/errors';
+import { StateError, userText } from '../../shared_ui/state/errors';
+import { systemClock, type Clock } from '../../shared_ui/state/time';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
 import { PelloraProfileAction } from '../../shared_ui/widgets/pellora_profile_menu';
 import { AppDestination } from '../navigation/app_destination';
@@ -37,7 +59,6 @@ import {
   shellWrites,
   type CatalogEntryInput,
   type CustomerInput,
-  type SalePaymentInput,
   type ShellRepositories,
   type ShellSyncCoordinator,
   type ShellWrite,
@@ -46,6 +67,19 @@ import {
   type ShellWriteName,
   type ShellWriteResult,
 } from './shell_write_gateway';
+import { noShellPages, type ShellPages } from './shell_pages';
+import {
+  _financeAccount,
+  _parsePaymentDate,
+  _printDate,
+  _saleDocumentDate,
+  financeReportBrandingOf,
+  numberOrId,
+  paymentDateOf,
+  receiptDataFor,
+  saleMethodOfAccount,
+  salesPdfBrandingOf,
+} from './shell_sale_link';
 
 /** What the shell uses of the session; the session controller is one. */
 export type ShellSession = Pick<
@@ -76,6 +110,19 @@ export const shellFeedback = Object.freeze({
   financeUpdated: 'Finance updated',
   accountUpdated: 'Account updated',
   themeSaveFailed: 'Could not save theme preference',
+  saleSaveFailed: 'Could not save the sale',
+  paymentRecordFailed: 'Could not record the payment',
+  paymentUnable: 'Unable to record payment',
+  creditPaymentUnable: 'Unable to record this payment',
+  paymentRecorded: 'Payment recorded',
+  receiptSent: 'Receipt sent to printer',
+  convertQuotationFirst: 'Convert the quotation before recording a payment.',
+  documentTypeFailed: 'Could not change document type.',
+  saleUpdated: 'Sale updated',
+  saleLocked:
+    'Customer and document date are locked after a payment. Correct or reverse the payment in Finance first.',
+  manageInFinance: 'Manage this collection in Finance > Debtors',
+  saleUnavailable: 'This sale is no longer available',
 });
 
 /** The app lock as the shell uses it: read once at start-up, switched from the More tab. */
@@ -96,8 +143,11 @@ export interface PelloraAppShellOptions {
   secureStore: SecureStore;
   settingsApi?: SettingsApi;
   toast?: (message: string) => void;
-  /** Opens the new-sale form once the shell has allowed it (the form comes from the sales screens). */
-  onOpenNewSale?: () => void;
+  /** The sale pages and the debtor pages the shell opens; none without a page stack. */
+  pages?: ShellPages;
+  /** The Bluetooth printer receipts go to; without one every print says no printer is chosen. */
+  printer?: BluetoothPrinterService | null;
+  clock?: Clock;
 }
 
 const noRepositories: ShellRepositories = Object.freeze({
@@ -107,6 +157,20 @@ const noRepositories: ShellRepositories = Object.freeze({
   finances: null,
   receiptPreferences: null,
 });
+
+/** The writes that change the books the dashboard is projected from. */
+const bookWrites: ReadonlySet<string> = new Set([
+  'persistSale',
+  'deletePersistedSale',
+  'createSale',
+  'recordSalePayment',
+  'createFinanceActivity',
+  'updateFinanceActivity',
+  'deleteFinanceActivity',
+  'createFinanceLedgerRecord',
+  'updateFinanceLedgerRecord',
+  'deleteFinanceLedgerRecord',
+]);
 
 /** A refresh whose synchronisation or membership load did not reach the server. */
 export class RefreshIncompleteError extends StateError {
@@ -147,7 +211,10 @@ export class PelloraAppShellState extends ChangeNotifier {
   private readonly _secureStore: SecureStore;
   private readonly _settingsApi: SettingsApi;
   private readonly _toast: (message: string) => void;
-  private readonly _onOpenNewSale: (() => void) | null;
+  private readonly _pages: ShellPages;
+  private readonly _receiptPrinter: ThermalReceiptPrinter | null;
+  private readonly _clock: Clock;
+  private _migratingSalePayments = false;
   private readonly _ctx: ShellWriteContext;
 
   private _salesLoadedFor: string | null = null;
@@ -162,7 +229,20 @@ export class PelloraAppShellState extends ChangeNotifier {
   private readonly _loads = new Set<Promise<unknown>>();
   private _startupLoaded: Promise<void> = Promise.resolve();
 
-  private readonly _refreshProjectionListener = () => this._refreshDashboardProjection();
+  /**
+   * Changes come in bursts (a save adds a sale, its debt, its payment and the mirror in one go): the
+   * dashboard is projected once after each burst, not once per change, as every projection passes
+   * over all the sales.
+   */
+  private _projectionQueued = false;
+  private readonly _refreshProjectionListener = () => {
+    if (this._projectionQueued) return;
+    this._projectionQueued = true;
+    queueMicrotask(() => {
+      this._projectionQueued = false;
+      if (this._shown) this._refreshDashboardProjection();
+    });
+  };
   private readonly _settingsListener = () => this._handleSettingsChanged();
   private readonly _syncListener = () => this._handleSyncUpdate();
 
@@ -177,15 +257,17 @@ export class PelloraAppShellState extends ChangeNotifier {
     this._secureStore = options.secureStore;
     this._settingsApi = options.settingsApi ?? new SettingsApi(new ApiClient());
     this._toast = options.toast ?? ((message) => PelloraToast.show(message));
-    this._onOpenNewSale = options.onOpenNewSale ?? null;
+    this._pages = options.pages ?? noShellPages;
+    this._receiptPrinter = options.printer ? new ThermalReceiptPrinter(options.printer) : null;
+    this._clock = options.clock ?? systemClock;
     this._syncCoordinator = options.coordinator;
 
     this.salesController = new SalesController();
     this.financesController = new FinancesController({
       onDebtorPaymentChanged: (change) => this._applyDebtorPaymentChangeToSales(change),
-      onLedgerRecordCreated: (record) => this._persistLedgerRecordWithFeedback(record),
-      onLedgerRecordUpdated: (record) => this._updateLedgerRecordWithFeedback(record),
-      onLedgerRecordDeleted: (record) => this._deleteLedgerRecordWithFeedback(record),
+      onLedgerRecordCreated: (record) => this._startedStore(this._persistLedgerRecordWithFeedback(record)),
+      onLedgerRecordUpdated: (record) => this._startedStore(this._updateLedgerRecordWithFeedback(record)),
+      onLedgerRecordDeleted: (record) => this._startedStore(this._deleteLedgerRecordWithFeedback(record)),
     });
     this.dashboardController = new DashboardController();
     this.settingsController = new SettingsController(options.themeLabel, this._settingsCallbacks());
@@ -218,7 +300,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       secureStore: this._secureStore,
       accessToken: () => this._auth.accessTokenForSync(),
       updateActiveBusinessDetails: (details) => this._auth.updateActiveBusinessDetails(details),
-      saleStored: () => this._linkSalesAndFinances(),
+      saleStored: (sale) => this._saleStored(sale),
       refreshDashboardProjection: () => this._refreshDashboardProjection(),
       reloadFinances: (businessId) => this._loadLocalFinances(businessId),
     };
@@ -337,7 +419,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       if (membership.canViewDashboard) this._track(this._loadAuthoritativeDashboard());
       else this.dashboardController.clearAuthoritativeSummary();
     }
-    this._linkSalesAndFinances();
+    this._seedExistingCreditSales();
     this._refreshDashboardProjection();
   }
 
@@ -399,32 +481,49 @@ export class PelloraAppShellState extends ChangeNotifier {
   private async _loadLocalSales(businessId: string): Promise<void> {
     const repository = this._repositories.sales;
     if (!repository) return;
-    const sales = await repository.all(businessId);
+    const sales = await this._readingBooks(() => repository.all(businessId));
     if (!this._shown) return;
     this.salesController.replaceAll(sales);
     this._salesLoadedFor = businessId;
-    this._linkSalesAndFinances();
+    await this._linkSalesAndFinances(businessId);
   }
 
   private async _loadLocalFinances(businessId: string): Promise<void> {
     const repository = this._repositories.finances;
     if (!repository) return;
-    const activities = await repository.all(businessId);
-    const [ledger, suggestions, types] = await Promise.all([
-      repository.allLedgerRecords(businessId),
-      repository.suggestions(businessId),
-      repository.knownSuggestionTypes(businessId),
-    ]);
+    const [activities, ledger, suggestions, types] = await this._readingBooks(async () => {
+      const read = await repository.all(businessId);
+      return [
+        read,
+        ...(await Promise.all([
+          repository.allLedgerRecords(businessId),
+          repository.suggestions(businessId),
+          repository.knownSuggestionTypes(businessId),
+        ])),
+      ] as const;
+    });
     if (!this._shown) return;
     this.financesController.batchUpdates(() => {
       this.financesController.replacePersistedActivities(activities);
       this.financesController.replacePersistedLedgerRecords(ledger);
     });
     this._financesLoadedFor = businessId;
-    this._linkSalesAndFinances();
     this._financeSuggestions = Object.freeze(suggestions);
     this._knownSuggestionTypes = types;
     this.notifyListeners();
+    await this._linkSalesAndFinances(businessId);
+  }
+
+  /** Reads of the sales or finance books under way; outside payments move only when none is. */
+  private _booksReading = 0;
+
+  private async _readingBooks<T>(read: () => Promise<T>): Promise<T> {
+    this._booksReading += 1;
+    try {
+      return await read();
+    } finally {
+      this._booksReading -= 1;
+    }
   }
 
   private async _loadLocalBusiness(businessId: string): Promise<void> {
@@ -475,15 +574,241 @@ export class PelloraAppShellState extends ChangeNotifier {
   // ---- the link of sales and finances ----
 
   /**
-   * Runs after sales or finances load and after a sale is stored: the place where the sale-derived
-   * finance entries (credit-sale debts, outside sale payments) are rebuilt and outside payments are
-   * moved into finance once both modules are loaded for this business. Until that link is built the
-   * two modules stand apart, so there is nothing to do here yet.
+   * After a load: the sale-derived finance entries are rebuilt, and payments a sale carries that
+   * finance does not know are moved into finance once both books of this business are loaded. A
+   * migration that stopped half-way is followed by another rebuild, so memory shows what is stored.
    */
-  private _linkSalesAndFinances(): void {}
+  private async _linkSalesAndFinances(businessId: string): Promise<void> {
+    this._rebuildSalesFinanceActivities();
+    try {
+      await this._migrateSalesPaymentsToFinanceIfReady(businessId);
+    } catch (error) {
+      this._rebuildSalesFinanceActivities();
+      throw error;
+    }
+  }
 
-  /** A debtor payment changed in finance; its mirror on the sale follows here once the link exists. */
-  private _applyDebtorPaymentChangeToSales(_change: DebtorPaymentChange): void {}
+  /** True for a sale payment that mirrors a finance debtor payment; such payments change in finance only. */
+  _isPaymentManagedByFinance(sale: SaleRecord, payment: PaymentRecord): boolean {
+    return this.financesController.isSalePaymentRecordedAsDebtCollection({
+      paymentDate: _parsePaymentDate(payment.displayDate),
+      salePaymentId: payment.id,
+      saleId: sale.id,
+      amount: payment.amount,
+    });
+  }
+
+  private _outsidePayments(sale: SaleRecord): PaymentRecord[] {
+    return sale.payments.filter((payment) => !this._isPaymentManagedByFinance(sale, payment));
+  }
+
+  private _addCreditSaleOf(sale: SaleRecord, balanceDue: number): void {
+    this.financesController.addCreditSale({
+      date: _saleDocumentDate(sale),
+      customerName: sale.customerName,
+      saleId: sale.id,
+      documentNumber: numberOrId(sale),
+      balanceDue,
+      total: sale.total,
+    });
+  }
+
+  /** Every sale that is not a quotation owes finance what its outside payments left unpaid. */
+  private _seedExistingCreditSales(): void {
+    for (const sale of this.salesController.sales) {
+      if (sale.details.documentType === quotationType) continue;
+      if (this.financesController.hasCreditSale(sale.id)) continue;
+      const paidOutside = this._migratingSalePayments
+        ? 0
+        : this._outsidePayments(sale).reduce((sum, payment) => sum + payment.amount, 0);
+      this._addCreditSaleOf(sale, Math.max(0, sale.total - paidOutside));
+    }
+  }
+
+  /**
+   * What finance derives from one sale, as a key: a store that leaves it unchanged (a mirror added, a
+   * note edited) needs no rebuild, which would pass over every sale of the business.
+   */
+  private _derivationKey(sale: SaleRecord): string {
+    return JSON.stringify([
+      sale.customerName,
+      sale.total,
+      sale.details.documentType,
+      sale.details.documentDate,
+      sale.documentNumber,
+      sale.recordedAt.getTime(),
+      this._outsidePayments(sale).map((p) => [p.id, p.amount, p.method, p.displayDate]),
+    ]);
+  }
+
+  private readonly _derivedFrom = new Map<string, string>();
+
+  /**
+   * After a sale was stored or deleted. A new sale without payments only adds its own debt, and a
+   * sale whose derived entries cannot have changed adds nothing; anything else rebuilds them all.
+   */
+  private _saleStored(stored?: SaleRecord): void {
+    const sale = stored ? this.salesController.saleForId(stored.id) : null;
+    if (!sale || this._migratingSalePayments) {
+      this._rebuildSalesFinanceActivities();
+      return;
+    }
+    const key = this._derivationKey(sale);
+    const previous = this._derivedFrom.get(sale.id);
+    if (previous === key) return;
+    if (previous === undefined && this._outsidePayments(sale).length === 0) {
+      if (sale.details.documentType !== quotationType && !this.financesController.hasCreditSale(sale.id)) {
+        this._addCreditSaleOf(sale, sale.total);
+      }
+      this._derivedFrom.set(sale.id, key);
+      return;
+    }
+    this._rebuildSalesFinanceActivities();
+  }
+
+  /** Credit-sale debts and outside sale payments exist only in memory; they are made again from the sales. */
+  private _rebuildSalesFinanceActivities(): void {
+    const finances = this.financesController;
+    this._derivedFrom.clear();
+    for (const sale of this.salesController.sales) this._derivedFrom.set(sale.id, this._derivationKey(sale));
+    // One notification for the whole rebuild, so the dashboard is projected once.
+    finances.batchUpdates(() => {
+      finances.removeSalesActivities();
+      this._seedExistingCreditSales();
+      for (const sale of this.salesController.sales) {
+        if (sale.details.documentType === quotationType) continue;
+        for (const payment of this._outsidePayments(sale)) {
+          finances.addSalePayment({
+            account: _financeAccount(payment.method),
+            date: paymentDateOf(sale, payment.displayDate),
+            saleId: sale.id,
+            amount: payment.amount,
+          });
+        }
+      }
+    });
+  }
+
+  private _debtorPaymentEntry(sale: SaleRecord, amount: number, account: string, paidAt: Date) {
+    return new DebtorPaymentEntry({
+      customerName: sale.customerName,
+      amount,
+      account,
+      paidAt,
+      note: `Payment for ${numberOrId(sale)}`,
+      targetDebtId: sale.id,
+    });
+  }
+
+  /**
+   * Moves each outside payment into finance as a debtor payment aimed at its sale; the mirror that
+   * finance gives back replaces it on the sale. A payment finance refuses goes back on its sale.
+   */
+  private async _migrateSalesPaymentsToFinanceIfReady(businessId: string): Promise<void> {
+    if (this._migratingSalePayments) return;
+    if (this._salesLoadedFor !== businessId || this._financesLoadedFor !== businessId) return;
+    // Sales read after a pull beside finance books read before it would take the pulled mirrors for
+    // payments finance does not know, and record them twice: the last of the reads decides.
+    if (this._booksReading > 0) return;
+    const pairs: { payment: PaymentRecord; sale: SaleRecord }[] = [];
+    for (const sale of this.salesController.sales) {
+      if (sale.details.documentType === quotationType) continue;
+      for (const payment of this._outsidePayments(sale)) pairs.push({ payment, sale });
+    }
+    if (pairs.length === 0) return;
+    this._migratingSalePayments = true;
+    const stores: Promise<unknown>[] = [];
+    try {
+      this._rebuildSalesFinanceActivities();
+      for (const { payment, sale: listed } of pairs) {
+        const sale = this.salesController.saleForId(listed.id);
+        if (!sale || sale.details.documentType === quotationType) continue;
+        if (this._isPaymentManagedByFinance(sale, payment)) continue;
+        this.salesController.deletePaymentById(sale.id, payment.id);
+        const entry = this._debtorPaymentEntry(
+          sale,
+          payment.amount,
+          _financeAccount(payment.method),
+          paymentDateOf(sale, payment.displayDate),
+        );
+        const recorded = this._capturingStores(stores, () =>
+          this.financesController.recordDebtorPayment(entry),
+        );
+        if (!recorded) {
+          this.salesController.addPayment({
+            displayDate: payment.displayDate,
+            saleId: sale.id,
+            method: payment.method,
+            paymentId: payment.id,
+            amount: payment.amount,
+          });
+        }
+      }
+    } finally {
+      this._migratingSalePayments = false;
+    }
+    await Promise.allSettled(stores);
+  }
+
+  /** Stores started by finance's callbacks while `action` runs are collected, so a caller can wait for them. */
+  private _capturingStores<T>(into: Promise<unknown>[], action: () => T): T {
+    const previous = this._storeCapture;
+    this._storeCapture = into;
+    try {
+      return action();
+    } finally {
+      this._storeCapture = previous;
+    }
+  }
+
+  private _storeCapture: Promise<unknown>[] | null = null;
+
+  /** A store a finance callback started: tracked for the tests' settling, and for a caller collecting them. */
+  private _startedStore(store: Promise<void>): Promise<void> {
+    this._storeCapture?.push(store);
+    this._track(store);
+    return store;
+  }
+
+  /**
+   * A debtor payment was recorded, corrected or reversed: its mirrors leave the sales they were on and
+   * the new allocations come onto theirs. Each sale touched is stored again without waiting.
+   */
+  private _applyDebtorPaymentChangeToSales(change: DebtorPaymentChange): void {
+    const touched = new Set<string>();
+    const { previous, current } = change;
+    if (previous) {
+      previous.allocations.forEach((allocation, index) => {
+        if (allocation.saleId === null) return;
+        this.salesController.deletePaymentById(
+          allocation.saleId,
+          _financeSalePaymentId(previous.paymentId, index),
+        );
+        touched.add(allocation.saleId);
+      });
+    }
+    if (current) this._addMirrors(current, touched);
+    for (const saleId of touched) {
+      const sale = this.salesController.saleForId(saleId);
+      if (sale) void this._startedStore(this._persistSaleWithFeedback(sale));
+    }
+  }
+
+  private _addMirrors(current: DebtorPaymentResult, touched: Set<string>): void {
+    const displayDate = _printDate(current.paidAt);
+    const method = saleMethodOfAccount(current.account);
+    current.allocations.forEach((allocation, index) => {
+      if (allocation.saleId === null) return;
+      this.salesController.addPayment({
+        displayDate,
+        saleId: allocation.saleId,
+        method,
+        paymentId: _financeSalePaymentId(current.paymentId, index),
+        amount: allocation.amount,
+      });
+      touched.add(allocation.saleId);
+    });
+  }
 
   // ---- the dashboard projection ----
 
@@ -494,14 +819,19 @@ export class PelloraAppShellState extends ChangeNotifier {
 
   // ---- writes ----
 
-  private _write<I, T, R>(write: ShellWrite<I, T, R>, input: I): Promise<R> {
-    return runShellWrite(this._ctx, write, input);
+  private async _write<I, T, R>(write: ShellWrite<I, T, R>, input: I): Promise<R> {
+    const result = await runShellWrite(this._ctx, write, input);
+    // The server's summary does not know this change until it is pushed: until the next clean run
+    // reads the summary again, the dashboard shows what this phone's own books say.
+    if (bookWrites.has(write.name) && this.dashboardController.authoritativeSummary !== null) {
+      this.dashboardController.clearAuthoritativeSummary();
+    }
+    return result;
   }
 
   /** Runs one write of the gateway by its name. */
   write<N extends ShellWriteName>(name: N, input: ShellWriteInput<N>): Promise<ShellWriteResult<N>> {
-    return runShellWrite(
-      this._ctx,
+    return this._write(
       shellWrites[name] as unknown as ShellWrite<ShellWriteInput<N>, unknown, ShellWriteResult<N>>,
       input,
     );
@@ -585,22 +915,37 @@ export class PelloraAppShellState extends ChangeNotifier {
     }
   }
 
-  /** The centre button: the create-sales right is asked for before the form opens. */
+  // ---- the sale screens' callbacks ----
+
+  /** The centre button and the Sales tab's new-sale button: the create right is asked for first. */
   private _openNewSale(): void {
     const refusal = this.writeRefusal('createSale');
     if (refusal) {
       this._toast(refusal);
       return;
     }
-    this._onOpenNewSale?.();
+    this._pages.openNewSale({
+      referenceRepository: this._repositories.salesReference,
+      businessId: this._auth.activeBusiness?.businessId ?? null,
+      onEditCatalogEntry: () => undefined,
+      onEditCustomer: () => undefined,
+      onSave: async (handOver) => {
+        await this._saveNewSale(handOver);
+      },
+    });
   }
 
   /**
-   * A new sale from the form: into the controller, stored with its queued create; taken out again when
-   * the store refuses it, so the form can show its failure and keep what was typed.
+   * A new sale from the form: added, stored with its queued create, given its debt in finance, its
+   * amount paid recorded as the customer's payment on that debt, printed when the owner asked for it.
+   * When finance refuses the payment nothing of the sale stays, in memory or in storage, and the form
+   * keeps what was typed.
    */
   private async _saveNewSale(input: NewSaleInput): Promise<SaleRecord> {
-    const sale = this.salesController.addSale({
+    const repository = this._repositories.sales;
+    const businessId = this._auth.activeBusiness?.businessId ?? null;
+    if (!repository || !businessId) throw new StateError(gatewaySentences.salesUnavailable);
+    const added = this.salesController.addSale({
       customerName: input.customerName,
       details: input.details,
       itemsSummary: input.itemsSummary,
@@ -608,33 +953,264 @@ export class PelloraAppShellState extends ChangeNotifier {
       paymentMethod: input.paymentMethod,
     });
     try {
-      await this._write(shellWrites.createSale, sale);
+      // The gateway's follow-up rebuilds the sale-derived entries: the sale gets its debt.
+      await this._write(shellWrites.createSale, added);
     } catch (error) {
-      this.salesController.deleteSale(sale.id);
+      this.salesController.deleteSale(added.id);
       throw error;
     }
-    // The amount paid at the counter goes onto the sale as its payment, so it is never lost; once the
-    // link to finance exists it becomes the customer's debtor payment instead.
-    if (input.amountPaid > 0 && input.details.documentType !== quotationType) {
+    if (input.amountPaid > 0) {
+      const entry = this._debtorPaymentEntry(
+        added,
+        input.amountPaid,
+        _financeAccount(input.paymentMethod),
+        _saleDocumentDate(added),
+      );
+      const stores: Promise<unknown>[] = [];
+      const recorded = this._capturingStores(stores, () =>
+        this.financesController.recordDebtorPayment(entry),
+      );
+      if (!recorded) {
+        const message = this.financesController.lastError ?? shellFeedback.paymentRecordFailed;
+        this.salesController.deleteSale(added.id);
+        this._rebuildSalesFinanceActivities();
+        try {
+          await repository.delete(businessId, added);
+          await this._syncCoordinator?.localMutationQueued();
+        } catch (error) {
+          debugLog(shellLogPrefix, error);
+        }
+        throw new StateError(message);
+      }
+      // The mirror on the sale and the debtor payment are stored before the form closes.
+      await Promise.allSettled(stores);
+    }
+    const saved = this.salesController.saleForId(added.id) ?? added;
+    if (this.settingsController.autoPrintSales && input.details.documentType !== quotationType) {
       try {
-        await this._recordSalePayment({
-          saleId: sale.id,
-          amount: input.amountPaid,
-          method: input.paymentMethod,
-          displayDate: input.details.documentDate,
-          paymentId: uuidv7(),
-        });
+        await this._printSaleReceipt(saved);
+        this._toast(shellFeedback.receiptSent);
       } catch (error) {
-        debugLog(shellLogPrefix, error);
-        if (this._shown) this._toast(shellFeedback.saleUpdateFailed);
+        this._toast(userText(error));
       }
     }
     this.selectTab(AppDestination.sales);
-    return this.salesController.saleForId(sale.id) ?? sale;
+    return saved;
   }
 
-  private _recordSalePayment(input: SalePaymentInput): Promise<SaleRecord> {
-    return this._write(shellWrites.recordSalePayment, input);
+  /** A payment taken on a sale becomes the customer's debtor payment aimed at that sale. */
+  private async _recordSalePayment(
+    sale: SaleRecord,
+    amount: number,
+    method: string,
+    dateText: string,
+  ): Promise<SaleRecord | null> {
+    const current = () => this.salesController.saleForId(sale.id);
+    if (this.writeRefusal('persistSale')) {
+      this._toast(gatewaySentences.editSalesRefused);
+      return current();
+    }
+    if (sale.details.documentType === quotationType) {
+      this._toast(shellFeedback.convertQuotationFirst);
+      return current();
+    }
+    if (!(amount > 0 && amount <= sale.balanceDue)) return current();
+    this._ensureCreditSale(sale);
+    const entry = this._debtorPaymentEntry(
+      sale,
+      amount,
+      _financeAccount(method),
+      _parsePaymentDate(dateText) ?? this._clock.now(),
+    );
+    if (!this.financesController.recordDebtorPayment(entry)) {
+      this._toast(this.financesController.lastError ?? shellFeedback.paymentUnable);
+    }
+    return current();
+  }
+
+  private _ensureCreditSale(sale: SaleRecord): void {
+    if (!this.financesController.hasCreditSale(sale.id)) this._addCreditSaleOf(sale, sale.total);
+  }
+
+  /** "Record in Finance": the customer's payment form, aimed at this sale's debt. */
+  private async _recordCreditPaymentFromSales(sale: SaleRecord): Promise<SaleRecord | null> {
+    const current = () => this.salesController.saleForId(sale.id);
+    if (this.writeRefusal('persistSale')) {
+      this._toast(gatewaySentences.editSalesRefused);
+      return current();
+    }
+    if (!(sale.balanceDue > 0)) return current();
+    if (sale.details.documentType === quotationType) {
+      this._toast(shellFeedback.convertQuotationFirst);
+      return current();
+    }
+    this._ensureCreditSale(sale);
+    const ledger = this.financesController._findDebtorLedger(sale.customerName);
+    if (!ledger) return current();
+    await this._pages.recordDebtorPayment({
+      ledger,
+      initialTargetDebtId: sale.id,
+      allowTargetSelection: false,
+      accountSuggestions: this.financesController.accountSuggestions,
+      onSave: (entry) => {
+        if (!this.financesController.recordDebtorPayment(entry)) {
+          this._toast(this.financesController.lastError ?? shellFeedback.creditPaymentUnable);
+          return false;
+        }
+        this._toast(shellFeedback.paymentRecorded);
+        return true;
+      },
+    });
+    return current();
+  }
+
+  /** Changes the document type and stores it; the previous record comes back when storing fails. */
+  private async _convertSaleDocumentType(sale: SaleRecord, typeLabel: string): Promise<SaleRecord> {
+    const previous = this.salesController.saleForId(sale.id) ?? sale;
+    const converted = this.salesController.convertDocumentType(sale.id, typeLabel);
+    if (!converted) {
+      throw new StateError(this.salesController.lastError ?? shellFeedback.documentTypeFailed);
+    }
+    try {
+      await this._persistSale(converted);
+    } catch (error) {
+      this.salesController.replaceSale(previous);
+      throw error;
+    }
+    return this.salesController.saleForId(sale.id) ?? converted;
+  }
+
+  /** A payment finance manages opens the customer's ledger, where it can be corrected or reversed. */
+  private async _viewFinancePayment(sale: SaleRecord, payment: PaymentRecord): Promise<void> {
+    if (!this._isPaymentManagedByFinance(sale, payment)) return;
+    const ledger = this.financesController._findDebtorLedger(sale.customerName);
+    if (ledger && this._shown) await this._pages.openDebtorLedger(this.financesController, ledger);
+  }
+
+  /** The editor's callbacks for one sale; each reads the sale's current record when it runs. */
+  _editSaleCallbacks(sale: SaleRecord) {
+    const current = () => this.salesController.saleForId(sale.id) ?? sale;
+    const changePayment = async (index: number, change: () => void): Promise<SaleRecord> => {
+      const record = current();
+      const payment = record.payments[index];
+      if (!payment || this._isPaymentManagedByFinance(record, payment)) {
+        this._toast(shellFeedback.manageInFinance);
+        return record;
+      }
+      change();
+      await this._persistSale(current());
+      return current();
+    };
+    return {
+      onSave: async (handOver: EditSaleHandOver) => {
+        const record = current();
+        const locked = record.payments.some((payment) => this._isPaymentManagedByFinance(record, payment));
+        if (
+          locked &&
+          (handOver.customerName !== record.customerName ||
+            handOver.details.documentDate !== record.details.documentDate)
+        ) {
+          throw new StateError(shellFeedback.saleLocked);
+        }
+        this.salesController.updateSale({
+          saleId: record.id,
+          customerName: handOver.customerName,
+          details: handOver.details,
+          itemsSummary: handOver.itemsSummary,
+          total: handOver.total,
+        });
+        await this._persistSale(current());
+        this._toast(shellFeedback.saleUpdated);
+      },
+      onAddPayment: (amount: number, method: string, dateText: string) =>
+        this._recordSalePayment(current(), amount, method, dateText),
+      onRecordInFinance: () => this._recordCreditPaymentFromSales(current()),
+      onEditPayment: (index: number, payment: PaymentRecord) =>
+        changePayment(index, () => this.salesController.replacePayment(sale.id, index, payment)),
+      onDeletePayment: (index: number) =>
+        changePayment(index, () => this.salesController.deletePayment(sale.id, index)),
+      onChangeDocumentType: (typeLabel: string) => this._convertSaleDocumentType(sale, typeLabel),
+      isPaymentManagedByFinance: (payment: PaymentRecord) =>
+        this._isPaymentManagedByFinance(current(), payment),
+      onViewFinancePayment: (payment: PaymentRecord) => this._viewFinancePayment(current(), payment),
+    };
+  }
+
+  /** The sale editor as a full-screen page. */
+  _openEditSale(sale: SaleRecord): void {
+    this._pages.openEditSale({
+      sale,
+      referenceRepository: this._repositories.salesReference,
+      businessId: this._auth.activeBusiness?.businessId ?? null,
+      onEditCatalogEntry: () => undefined,
+      onEditCustomer: () => undefined,
+      ...this._editSaleCallbacks(sale),
+    });
+  }
+
+  /** The sale detail page; its edit closes it and opens the editor. */
+  _showSale(sale: SaleRecord): void {
+    this._pages.showSale({
+      sale,
+      onEdit: () => this._openEditSale(sale),
+      onPrint: () => this._printSaleReceipt(sale),
+      branding: this._salesPdfBranding,
+    });
+  }
+
+  /** The sale a finance entry came from: by its source, or for older entries by amount and time. */
+  _saleForFinanceActivity(activity: FinanceActivity): SaleRecord | null {
+    if (activity.source instanceof SalesTransactionSource) {
+      return this.salesController.saleForId(activity.source.saleId);
+    }
+    const digits = activity.amountText.replace(/[^0-9.]/g, '');
+    const amount = Number(digits);
+    if (digits === '' || !Number.isFinite(amount)) return null;
+    const part = (activity.subtitle.split('\u00b7').pop() ?? '').trim();
+    return (
+      this.salesController.sales.find(
+        (sale) =>
+          sale.payments.reduce((sum, payment) => sum + payment.amount, 0) === amount &&
+          sale.timeLabel.includes(part),
+      ) ?? null
+    );
+  }
+
+  _showSaleFromFinance(activity: FinanceActivity): void {
+    const sale = this._saleForFinanceActivity(activity);
+    if (!sale) this._toast(shellFeedback.saleUnavailable);
+    else this._showSale(sale);
+  }
+
+  _editSaleFromFinance(activity: FinanceActivity): void {
+    const sale = this._saleForFinanceActivity(activity);
+    if (!sale) this._toast(shellFeedback.saleUnavailable);
+    else this._openEditSale(sale);
+  }
+
+  // ---- receipts and document headers ----
+
+  /** Sends one sale's receipt to the printer chosen in the More tab; every failure is thrown with its sentence. */
+  async _printSaleReceipt(sale: SaleRecord): Promise<void> {
+    const settings = this.settingsController;
+    const address = settings.printerAddress;
+    if (address === null || address === '') throw new ThermalPrintException(selectPrinterMessage);
+    if (!this._receiptPrinter) throw new ThermalPrintException(selectPrinterMessage);
+    await this._receiptPrinter.print(
+      address,
+      ThermalReceiptDesign.fromLabel(settings.receiptDesign),
+      receiptDataFor(sale, settings),
+    );
+  }
+
+  /** The sale PDFs' header, from the settings as they are now. */
+  get _salesPdfBranding(): SalePdfBranding {
+    return salesPdfBrandingOf(this.settingsController);
+  }
+
+  /** The finance reports' header. */
+  get financeReportBranding(): ReportBranding {
+    return financeReportBrandingOf(this.settingsController);
   }
 
   // ---- refreshes ----
@@ -846,11 +1422,21 @@ export class PelloraAppShellState extends ChangeNotifier {
         this._handleProfileAction(action, () => this._refreshSales(), shellFeedback.salesUpdated),
       onNewSale: () => this._openNewSale(),
       referenceRepository: this._repositories.salesReference,
-      businessId: this._auth.activeBusiness?.businessId ?? '',
+      businessId: this._auth.activeBusiness?.businessId ?? null,
       onPersistSale: (sale: SaleRecord) => this._persistSale(sale),
       onDeleteSale: (sale: SaleRecord) => this._deletePersistedSale(sale),
+      onPrintReceipt: (sale: SaleRecord) => this._printSaleReceipt(sale),
       onRefresh: () => this._refreshSales(),
-      onAddPayment: (input: SalePaymentInput) => this._recordSalePayment(input),
+      pdfBranding: this._salesPdfBranding,
+      onRecordInFinance: (sale: SaleRecord) => this._recordCreditPaymentFromSales(sale),
+      onChangeDocumentType: (sale: SaleRecord, typeLabel: string) =>
+        this._convertSaleDocumentType(sale, typeLabel),
+      isPaymentManagedByFinance: (sale: SaleRecord, payment: PaymentRecord) =>
+        this._isPaymentManagedByFinance(sale, payment),
+      onViewFinancePayment: (sale: SaleRecord, payment: PaymentRecord) =>
+        this._viewFinancePayment(sale, payment),
+      onAddPayment: (sale: SaleRecord, amount: number, method: string, dateText: string) =>
+        this._recordSalePayment(sale, amount, method, dateText),
       onSaveNewSale: (input: NewSaleInput) => this._saveNewSale(input),
       onPersistSaleWithFeedback: (sale: SaleRecord) => this._persistSaleWithFeedback(sale),
     };
@@ -888,6 +1474,9 @@ export class PelloraAppShellState extends ChangeNotifier {
       onUpdateActivity: (activity: FinanceActivity) => this._updateFinanceActivity(activity),
       onDeleteActivity: (activity: FinanceActivity) => this._deleteFinanceActivity(activity),
       onRefresh: () => this._refreshFinances(),
+      reportBranding: this.financeReportBranding,
+      onShowSale: (activity: FinanceActivity) => this._showSaleFromFinance(activity),
+      onEditSale: (activity: FinanceActivity) => this._editSaleFromFinance(activity),
       suggestions: this._financeSuggestions,
       knownSuggestionTypes: this._knownSuggestionTypes,
       writeRefusal: (name: ShellWriteName) => this.writeRefusal(name),

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import { FinancesScreen } from '../../finances_ui/screens/finances_screen';
-import type { FinanceActivity } from '../../finances_ui/state/finance_records';
 import type { FinanceSuggestion } from '../../finances_ui/offline/finance_suggestion';
 import type { ShareSheet } from '../../platform/share_sheet/share_sheet';
 import { PelloraToast } from '../../shared_ui/widgets/pellora_toast';
@@ -9,14 +8,13 @@ import type { PelloraAppShellState } from './pellora_app_shell_state';
 
 export const copiedSentence = 'Copied to clipboard';
 
-const noSaleScreen = (_activity: FinanceActivity) => undefined;
 const noSuggestionEditor = (_suggestion: FinanceSuggestion) => undefined;
 
 /**
  * The Finance tab inside the shell: the finance screen over the shell's controller, every write
  * through the shell's gateway. The screen scrolls on its own, so it gets a box that ends above the
- * bottom bar and its last row is never hidden under it. Sale rows open nothing yet, and a category's
- * edit action waits for the suggestion manager.
+ * bottom bar and its last row is never hidden under it. A category's edit action waits for the
+ * suggestion manager.
  */
 export function ShellFinanceTab(props: { shell: PelloraAppShellState; shareSheet: ShareSheet | null }) {
   const tab = props.shell.financeTab;
@@ -36,8 +34,9 @@ export function ShellFinanceTab(props: { shell: PelloraAppShellState; shareSheet
       <FinancesScreen
         controller={tab.controller}
         onProfileAction={tab.onProfileAction}
-        onShowSale={noSaleScreen}
-        onEditSale={noSaleScreen}
+        onShowSale={tab.onShowSale}
+        onEditSale={tab.onEditSale}
+        reportBranding={tab.reportBranding}
         onCreateActivity={tab.onCreateActivity}
         onUpdateActivity={tab.onUpdateActivity}
         onDeleteActivity={tab.onDeleteActivity}

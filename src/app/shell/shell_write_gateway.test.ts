@@ -62,8 +62,9 @@ interface Row {
   rows: number;
 }
 
+/** A sale without payments: a stored payment would be moved into finance when the shell loads it. */
 const storedSale = async (kit: ShellKit) => {
-  const sale = fullSale();
+  const sale = fullSale().copyWith({ payments: [] });
   await kit.repositories.sales.create(kitBusinessId, sale);
   kit.shell.salesController.replaceAll([sale]);
   return sale;

@@ -100,7 +100,8 @@ export interface ShellWriteContext {
   accessToken(): Promise<string | null>;
   updateActiveBusinessDetails(details: BusinessDetails): void;
   /** A sale reached the store: the sale-derived finance entries follow. */
-  saleStored(): void;
+  /** A sale was stored (given) or deleted (none): the entries finance derives from sales follow. */
+  saleStored(sale?: SaleRecord): void;
   refreshDashboardProjection(): void;
   reloadFinances(businessId: string): Promise<void>;
 }
@@ -237,7 +238,7 @@ export const shellWrites = {
     permission: { allowed: (m) => m.canEditSales, refusal: s.editSalesRefused },
     target: salesTarget,
     store: (t, sale) => t.repository.update(t.businessId, sale),
-    followUp: (ctx) => ctx.saleStored(),
+    followUp: (ctx, sale) => ctx.saleStored(sale),
     nudge: 'always',
   }),
   deletePersistedSale: define<SaleRecord, RepoTarget<SalesOfflineRepository>, void>({
@@ -258,7 +259,7 @@ export const shellWrites = {
     permission: { allowed: (m) => m.canCreateSales, refusal: s.createSalesRefused },
     target: salesTarget,
     store: (t, sale) => t.repository.create(t.businessId, sale),
-    followUp: (ctx) => ctx.saleStored(),
+    followUp: (ctx, sale) => ctx.saleStored(sale),
     nudge: 'always',
   }),
   /**
@@ -289,7 +290,7 @@ export const shellWrites = {
       }
       return after;
     },
-    followUp: (ctx) => ctx.saleStored(),
+    followUp: (ctx, _input, sale) => ctx.saleStored(sale),
     nudge: 'always',
   }),
 

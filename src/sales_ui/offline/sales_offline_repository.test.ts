@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OfflineDatabase } from '../../shared_ui/offline/offline_database';
 import { MemorySqlDriverFactory } from '../../shared_ui/offline/memory_sql_driver';
 import { openTestStore, type TestStore } from '../../shared_ui/offline/testing/test_store';
@@ -60,12 +60,12 @@ describe('storing sales', () => {
 
   it('rolls the rows back when the queued change cannot be written, and the change back when the rows cannot', async () => {
     const { t, repo } = await setUp();
-    const original = t.store.enqueue.bind(t.store);
-    vi.spyOn(t.store, 'enqueue').mockImplementationOnce(async (tx, change) => {
-      await original(tx, change);
-      throw new Error('disk full');
-    });
+    // The queue entry is the last statement of the write: its failure must take the rows with it.
+    await t.store.raw.execute(
+      "CREATE TRIGGER queue_full BEFORE INSERT ON sync_outbox BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     await expect(repo.create(business, fullSale())).rejects.toThrow('disk full');
+    await t.store.raw.execute('DROP TRIGGER queue_full');
     const line = fullSale().details.lines[0]!;
     const twice = fullSale({ details: { ...fullSale().details, lines: [line, line] } });
     await expect(repo.create(business, twice)).rejects.toThrow();
@@ -174,6 +174,11 @@ describe('loading sales', () => {
       'an unreadable conversion time',
       "UPDATE sales_document_history SET converted_at = '' WHERE sale_id = 'bad'",
     ],
+    ['a version that is not whole', "UPDATE sales_records SET version = 1.5 WHERE id = 'bad'"],
+    [
+      'a charge amount that is a text',
+      "UPDATE sales_additional_charges SET amount = 'x' WHERE sale_id = 'bad'",
+    ],
   ])('skips a sale with %s and loads the others', async (_name, sql) => {
     const { t, repo } = await setUp();
     const log = captureLog();
@@ -182,6 +187,22 @@ describe('loading sales', () => {
     await t.store.raw.execute(sql);
     expect((await repo.all(business)).map((sale) => sale.id)).toEqual(['good']);
     expect(log.join('\n')).toContain('[Pellora Offline Error] Stored sale bad');
+  });
+
+  it('gives each sale its own children in their stored order, whatever order the rows come in', async () => {
+    const { t, repo } = await setUp();
+    await repo.create(business, saleNamed('first'));
+    await repo.create(business, saleNamed('second'));
+    // Stored order reversed against the order the rows were written in.
+    await t.store.raw.execute(
+      'UPDATE sales_lines SET sort_order = (SELECT COUNT(*) FROM sales_lines l WHERE l.sale_id = sales_lines.sale_id) - 1 - sort_order',
+    );
+    const loaded = await repo.all(business);
+    for (const sale of loaded) {
+      const written = saleNamed(sale.id).details.lines.map((line) => line.id);
+      expect(written.length).toBeGreaterThan(1);
+      expect(sale.details.lines.map((line) => line.id)).toEqual([...written].reverse());
+    }
   });
 
   it('keeps every amount exactly as stored, noise included', async () => {

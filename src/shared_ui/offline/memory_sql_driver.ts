@@ -7,6 +7,7 @@ import {
   type SqlExecutor,
   type SqlRow,
   type SqlStatement,
+  type SqlTransaction,
   type SqlValue,
 } from './sql_driver';
 import { WasmSqlEngine } from './wasm_sql_engine';
@@ -22,13 +23,13 @@ export function loadSqlite(): Promise<Sqlite3Static> {
 export class EngineSqlDriver implements SqlDriver {
   private readonly _lock = new SerialLock();
   private _closed = false;
-  private readonly _tx: SqlExecutor;
+  private readonly _statements: SqlExecutor;
 
   constructor(
     readonly engine: WasmSqlEngine,
     private readonly _onClose?: (engine: WasmSqlEngine) => void,
   ) {
-    this._tx = {
+    this._statements = {
       execute: async (sql, params) => this.engine.execute(sql, params),
       query: async (sql, params) => this.engine.query(sql, params),
       batch: async (statements) => this.engine.batch(statements),
@@ -47,15 +48,38 @@ export class EngineSqlDriver implements SqlDriver {
     return this._lock.run(async () => this._open().batch(statements));
   }
 
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(action: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._lock.run(async () => {
       const engine = this._open();
       engine.execute('BEGIN');
+      let finished = false;
+      const refuseFinished = (): void => {
+        if (finished) throw new Error('The transaction has already finished.');
+      };
+      const tx: SqlTransaction = {
+        execute: async (sql, params) => (refuseFinished(), this._statements.execute(sql, params)),
+        query: async (sql, params) => (refuseFinished(), this._statements.query(sql, params)),
+        batch: async (statements) => (refuseFinished(), this._statements.batch(statements)),
+        commitWith: async (statements) => {
+          refuseFinished();
+          finished = true;
+          try {
+            const rows = engine.queryAll(statements);
+            engine.execute('COMMIT');
+            return rows;
+          } catch (error) {
+            if (engine.inTransaction()) engine.execute('ROLLBACK');
+            throw error;
+          }
+        },
+      };
       try {
-        const result = await action(this._tx);
-        engine.execute('COMMIT');
+        const result = await action(tx);
+        if (!finished) engine.execute('COMMIT');
+        finished = true;
         return result;
       } catch (error) {
+        finished = true;
         if (engine.inTransaction()) engine.execute('ROLLBACK');
         throw error;
       }

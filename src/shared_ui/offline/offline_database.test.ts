@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugSink } from '../state/debug_log';
-import { notInitializedMessage, OfflineDatabase, retryDelaySecondsFor } from './offline_database';
+import {
+  dueOperationsSql,
+  notInitializedMessage,
+  OfflineDatabase,
+  retryDelaySecondsFor,
+} from './offline_database';
 import { offlineModuleMigrations } from './offline_module_migrations';
 import { MemorySqlDriverFactory } from './memory_sql_driver';
 import type { SqlDriver } from './sql_driver';
@@ -81,6 +86,15 @@ describe('opening and schema steps', () => {
     );
     const fk = await t.store.raw.query('PRAGMA foreign_keys');
     expect(fk[0]).toEqual({ foreign_keys: 1 });
+  });
+
+  it("records the file's schema version on a new file, and on a file made before it was recorded", async () => {
+    const t = await openTestStore();
+    const version = async () => (await t.store.raw.query('PRAGMA user_version'))[0]!.user_version;
+    expect(await version()).toBe(1);
+    await t.store.raw.execute('PRAGMA user_version = 0');
+    await t.reopen();
+    expect(await version()).toBe(1);
   });
 
   it('runs no statement when initialized twice, and no create or schema statement on a second start', async () => {
@@ -287,7 +301,6 @@ describe('module writes beside their queued change', () => {
         ),
       ),
     ).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await rows(t)).toEqual([]);
     const id = await t.store.transaction((tx) =>
       t.store.writeWithChange(
@@ -407,6 +420,31 @@ describe('due entries, back-off and status queries', () => {
     await queue(t, 'e1', SyncMutation.update);
     await t.store.raw.execute('UPDATE sync_outbox SET last_error = ?', [error]);
     expect(await t.store.latestSyncError(business)).toBe(expected);
+  });
+
+  it('hands out due entries in created order whether they were delayed or not, and skips those still waiting', async () => {
+    const t = await openTestStore();
+    for (let i = 0; i < 130; i += 1) {
+      t.clock.advance(1);
+      await queue(t, `e${String(i).padStart(3, '0')}`, SyncMutation.update);
+    }
+    const past = '2026-03-01T09:00:00.000Z';
+    const future = '2026-03-01T11:00:00.000Z';
+    // Every third entry's delay has passed, every fifth (not third) still waits.
+    await t.store.raw.execute(
+      `UPDATE sync_outbox SET next_attempt_at = CASE
+         WHEN CAST(substr(entity_id, 2) AS INTEGER) % 3 = 0 THEN ?
+         WHEN CAST(substr(entity_id, 2) AS INTEGER) % 5 = 0 THEN ? END`,
+      [past, future],
+    );
+    const expected = Array.from({ length: 130 }, (_, i) => i)
+      .filter((i) => i % 3 === 0 || i % 5 !== 0)
+      .map((i) => `e${String(i).padStart(3, '0')}`);
+    const first = await t.store.dueOperations('sales', business);
+    expect(first.map((op) => op.entityId)).toEqual(expected.slice(0, 100));
+    await t.store.acknowledge(first.map((op) => op.operationId));
+    const second = await t.store.dueOperations('sales', business);
+    expect(second.map((op) => op.entityId)).toEqual(expected.slice(100));
   });
 
   it('nextSyncAttemptAt answers now, the earliest delay, or none', async () => {
@@ -626,5 +664,119 @@ describe('a create of an entity the server may know', () => {
     await queue(t, 'e1', SyncMutation.delete, { v: 2 });
     const left = await rows(t);
     expect(left.map((r) => r.mutation)).toEqual(['delete']);
+  });
+});
+
+describe("the queue's indexes", () => {
+  /** The plan lines of a statement, e.g. "SEARCH sync_outbox USING INDEX ...". */
+  async function planOf(t: TestStore, sql: string): Promise<string[]> {
+    const plan = await t.store.raw.query(`EXPLAIN QUERY PLAN ${sql}`);
+    return plan.map((row) => String(row.detail));
+  }
+
+  it('keeps the due index, the entity index and the failed-entry index, and drops the overlapping one', async () => {
+    const t = await openTestStore();
+    await t.store.raw.execute(
+      'CREATE INDEX sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
+    );
+    await t.reopen();
+    const indexes = await t.store.raw.query(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sync_outbox' AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(indexes).toEqual([
+      {
+        name: 'sync_outbox_due_idx',
+        sql: 'CREATE INDEX sync_outbox_due_idx ON sync_outbox(module, business_id, next_attempt_at, created_at)',
+      },
+      {
+        name: 'sync_outbox_entity_time_idx',
+        sql: 'CREATE INDEX sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
+      },
+      {
+        name: 'sync_outbox_error_idx',
+        sql: 'CREATE INDEX sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
+      },
+    ]);
+  });
+
+  it('serves every queue statement a write or a push runs from an index, never a scan of the queue', async () => {
+    const t = await openTestStore();
+    t.files.statements.length = 0;
+    const id = await queue(t, 'e1', SyncMutation.create);
+    await queue(t, 'e1', SyncMutation.update);
+    await queue(t, 'e1', SyncMutation.delete);
+    await queue(t, 'e2', SyncMutation.update);
+    const due = await t.store.dueOperations('sales', business);
+    await t.store.retryLater(due, 'offline');
+    await t.store.latestSyncError(business);
+    await t.store.hasPendingChange(t.store.raw, {
+      module: 'sales',
+      businessId: business,
+      entityType: 'sale',
+      entityId: 'e1',
+    });
+    await t.store.pendingEntityIds(t.store.raw, 'sales', business, [{ entityType: 'sale', entityId: 'e2' }]);
+    await t.store.acknowledge([id], { pushed: due });
+    const expectedIndex: [RegExp, string][] = [
+      [/^\s*WITH due/, 'sync_outbox_due_idx'],
+      [/last_error IS NOT NULL/, 'sync_outbox_error_idx'],
+      [/entity_type = \?|entity_type = \?4/, 'sync_outbox_entity_time_idx'],
+      [/operation_id (IN|= \?)/, 'sqlite_autoindex_sync_outbox_1'],
+    ];
+    const checked = new Set<string>();
+    for (const sql of new Set(t.files.statements)) {
+      if (!/sync_outbox/.test(sql) || /^\s*(CREATE|DROP|PRAGMA)/i.test(sql)) continue;
+      const plan = await planOf(t, sql);
+      expect(
+        plan.filter((line) => /^SCAN sync_outbox\b/.test(line)),
+        sql,
+      ).toEqual([]);
+      const index = expectedIndex.find(([pattern]) => pattern.test(sql))?.[1];
+      expect(index, sql).toBeDefined();
+      expect(
+        plan.some((line) => line.includes(`INDEX ${index!} `)),
+        `${sql}\n${plan.join('\n')}`,
+      ).toBe(true);
+      checked.add(index!);
+    }
+    expect([...checked].sort()).toEqual([
+      'sqlite_autoindex_sync_outbox_1',
+      'sync_outbox_due_idx',
+      'sync_outbox_entity_time_idx',
+      'sync_outbox_error_idx',
+    ]);
+  });
+
+  it('reads the entries never delayed straight off the due index, without sorting them', async () => {
+    const t = await openTestStore();
+    const plan = await planOf(t, dueOperationsSql);
+    const neverDelayed = plan.findIndex((line) =>
+      line.includes('sync_outbox_due_idx (module=? AND business_id=? AND next_attempt_at=?)'),
+    );
+    expect(neverDelayed).toBeGreaterThanOrEqual(0);
+    expect(plan[neverDelayed + 1]).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
+describe('indexes beside the schema steps', () => {
+  it.each(['sales_lines', 'sales_additional_charges', 'sales_document_history', 'sales_payments'])(
+    "finds the %s of one sale by index, so a sale's write does not scan every stored one",
+    async (table) => {
+      const t = await openTestStore();
+      const plan = await t.store.raw.query(`EXPLAIN QUERY PLAN DELETE FROM ${table} WHERE sale_id = ?`);
+      expect(plan.map((row) => String(row.detail))).toEqual([
+        expect.stringMatching(/^SEARCH .* USING (COVERING )?INDEX/),
+      ]);
+    },
+  );
+
+  it('skips the index of a table no schema step has made', async () => {
+    const t = await openTestStore({
+      migrations: offlineModuleMigrations.filter((step) => step.module !== 'sales'),
+    });
+    const indexes = await t.store.raw.query(
+      "SELECT name FROM sqlite_master WHERE name LIKE 'sales_%_sale_idx'",
+    );
+    expect(indexes).toEqual([]);
   });
 });

@@ -2,13 +2,27 @@ import { v7 as uuidv7 } from 'uuid';
 import { StateError } from '../state/errors';
 import { debugLog, offlineErrorPrefix } from '../state/debug_log';
 import { systemClock, toUtcText, parseTime, type Clock } from '../state/time';
-import { offlineModuleMigrations, type OfflineModuleMigration } from './offline_module_migrations';
-import type { SqlDriver, SqlDriverFactory, SqlExecutor, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import {
+  offlineModuleMigrations,
+  supportingIndexes,
+  type OfflineModuleMigration,
+} from './offline_module_migrations';
+import type {
+  SqlDriver,
+  SqlDriverFactory,
+  SqlExecutor,
+  SqlRow,
+  SqlStatement,
+  SqlTransaction,
+  SqlValue,
+} from './sql_driver';
 import { SyncMutation, SyncOperation, type JsonObject, type SyncConflict } from './sync_types';
 
 export const notInitializedMessage = 'OfflineDatabase.initialize must be called first.';
 export const offlineDatabaseFileName = 'pellora.db';
 const dueLimit = 100;
+/** The layout version of the file itself (PRAGMA user_version). */
+export const storeSchemaVersion = 1;
 
 export interface OfflineDatabaseOptions {
   directoryProvider: () => Promise<string>;
@@ -35,6 +49,24 @@ export interface AcknowledgeOptions {
   /** Server versions of applied operations, from the records the server returned. */
   versions?: ReadonlyMap<string, number>;
 }
+
+/**
+ * The due entries of one module and business, oldest first: those never delayed and those whose
+ * delay has passed, each part read in order from "sync_outbox_due_idx" (the never-delayed part
+ * straight off the index, the delayed part sorted by key alone), then merged and cut to the limit.
+ * One index serves it, so the queue keeps no second index in created order just for this read.
+ */
+export const dueOperationsSql = `WITH due(entry, created_at) AS (
+    SELECT * FROM (SELECT rowid, created_at FROM sync_outbox
+      WHERE module = ?1 AND business_id = ?2 AND next_attempt_at IS NULL
+      ORDER BY created_at, rowid LIMIT ?4)
+    UNION ALL
+    SELECT * FROM (SELECT rowid, created_at FROM sync_outbox
+      WHERE module = ?1 AND business_id = ?2 AND next_attempt_at <= ?3
+      ORDER BY created_at, rowid LIMIT ?4)
+  )
+  SELECT sync_outbox.* FROM due JOIN sync_outbox ON sync_outbox.rowid = due.entry
+  ORDER BY due.created_at, due.entry LIMIT ?4`;
 
 /** Back-off after the n-th failed push: 5 s × 2^n with the power capped at 8 (10 s ... 1280 s). */
 export function retryDelaySecondsFor(attemptCount: number): number {
@@ -89,21 +121,21 @@ export class OfflineDatabase {
       await driver.execute('PRAGMA foreign_keys = ON');
       await driver.query('PRAGMA journal_mode = WAL');
       if (created) await this._createInfrastructure(driver);
+      else await this._recordSchemaVersion(driver);
       // Indexes beside the listed schema, created if missing on every open, in one message to the store:
-      // - folding a change into its entity's entry looks the entry up by entity, newest first; without
-      //   this index every write would scan the whole queue, which grows long on a phone that stays offline;
-      // - the due-entry read walks the queue oldest first and stops at its limit instead of sorting it;
+      // - folding a change into its entity's entry looks the entry up by entity; without this index
+      //   every write would scan the whole queue, which grows long on a phone that stays offline;
       // - the newest failed entry is read after every run; only failed entries are in that index.
+      // The due-entry read walks "sync_outbox_due_idx" oldest first, so the index an earlier build
+      // kept for it only cost every write its upkeep.
       await driver.batch([
         {
           sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
         },
         {
-          sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
-        },
-        {
           sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
         },
+        { sql: 'DROP INDEX IF EXISTS sync_outbox_order_idx' },
       ]);
     } catch (error) {
       await closeQuietly(driver);
@@ -112,6 +144,7 @@ export class OfflineDatabase {
     this._driver = driver;
     try {
       await this._applyModuleMigrations();
+      await this._createSupportingIndexes(driver);
     } catch (error) {
       // A half-migrated store must not stay open: the next initialize re-runs the steps.
       await this._closeDriver();
@@ -124,7 +157,7 @@ export class OfflineDatabase {
     return this._driver;
   }
 
-  async transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(action: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.raw.transaction(action);
   }
 
@@ -179,11 +212,30 @@ export class OfflineDatabase {
         created_at TEXT NOT NULL,
         resolved_at TEXT
       )`,
+      // The file's own schema version; modules keep theirs in module_schema_versions.
+      `PRAGMA user_version = ${storeSchemaVersion}`,
     ];
     // One transaction: a crash part-way must not leave a file that counts as created but lacks tables.
     await driver.transaction(async (tx) => {
       for (const sql of statements) await tx.execute(sql);
     });
+  }
+
+  /** A file made before the store recorded its version gets it; the layout it holds is the same. */
+  private async _recordSchemaVersion(driver: SqlDriver): Promise<void> {
+    const rows = await driver.query('PRAGMA user_version');
+    if (Number(rows[0]?.user_version ?? 0) === 0)
+      await driver.execute(`PRAGMA user_version = ${storeSchemaVersion}`);
+  }
+
+  /** The supporting indexes of the tables the schema steps made, in one message to the store. */
+  private async _createSupportingIndexes(driver: SqlDriver): Promise<void> {
+    const rows = await driver.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+    const tables = new Set(rows.map((row) => String(row.name)));
+    const statements = supportingIndexes
+      .filter((index) => tables.has(index.table))
+      .map(({ sql }) => ({ sql }));
+    if (statements.length > 0) await driver.batch(statements);
   }
 
   /** Runs every schema step whose module is below the step's version, each in its own transaction. */
@@ -215,52 +267,101 @@ export class OfflineDatabase {
   // ---- queue of pending changes ----
 
   async enqueue(tx: SqlExecutor, change: EnqueueOptions): Promise<string> {
+    const queued = this._enqueueStatements(change);
+    // Issued together, so the driver carries them in one message.
+    const answers = await Promise.all(queued.statements.map(({ sql, params }) => tx.query(sql, params)));
+    return queued.operationIdFrom(answers);
+  }
+
+  /**
+   * A module's rows and their queued change, followed by the commit, in one trip to the store: the
+   * last thing a repository's write transaction does. Answers the change's operation id.
+   */
+  async commitWithChange(
+    tx: SqlTransaction,
+    statements: readonly SqlStatement[],
+    change: EnqueueOptions,
+  ): Promise<string> {
+    const queued = this._enqueueStatements(change);
+    const answers = await tx.commitWith([...statements, ...queued.statements]);
+    return queued.operationIdFrom(answers.slice(statements.length));
+  }
+
+  /**
+   * The queue's folding rules as statements that need no answer in between, so a change travels in
+   * the same message as its module's rows. In order: a new entry when the entity has none; else its
+   * newest entry is rewritten, or, for a delete of a create the server cannot know yet, removed
+   * (only a delete carries that last statement). Each answers the operation id it touched; exactly
+   * one of them touches a row.
+   */
+  private _enqueueStatements(change: EnqueueOptions): {
+    statements: SqlStatement[];
+    operationIdFrom: (answers: readonly SqlRow[][]) => string;
+  } {
     const operationId = uuidv7();
-    const payloadJson = JSON.stringify(change.payload);
-    const entity = [change.module, change.businessId, change.entityType, change.entityId];
-    // Most changes are of an entity with no pending entry: one statement inserts it, and only when an
-    // entry exists does the fold below read it (one round trip to the store's worker, not two).
-    const inserted = await tx.query(
-      `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
-         payload_json, base_version, created_at, attempt_count)
-       SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, 0
-       WHERE NOT EXISTS (SELECT 1 FROM sync_outbox
-         WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?)
-       RETURNING operation_id`,
-      [operationId, ...entity, change.mutation, payloadJson, change.baseVersion, this._now(), ...entity],
-    );
-    if (inserted.length > 0) return operationId;
-    const rows = await tx.query(
-      `SELECT operation_id, mutation, attempt_count, base_version FROM sync_outbox
-       WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id = ?
-       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-      entity,
-    );
-    const existing = rows[0];
-    if (!existing) throw new StateError('The queue entry of this change could not be read.');
-    const existingId = String(existing.operation_id);
-    const storedCreate = existing.mutation === SyncMutation.create;
-    // A create folds away with its delete only while the server cannot know the entity: the entry was
-    // made for a new entity (no server version) and no push of it may have reached the server. A
-    // "create" that replaced an update or delete of a known entity keeps that entity's version.
-    const knownToServer =
-      Number(existing.base_version ?? 0) > 0 ||
-      this._inFlight.has(existingId) ||
-      this._pushed.has(existingId) ||
-      Number(existing.attempt_count) > 0;
-    if (storedCreate && change.mutation === SyncMutation.delete && !knownToServer) {
-      // The server never heard of the entity: forget it entirely.
-      await tx.execute('DELETE FROM sync_outbox WHERE operation_id = ?', [existingId]);
-      return existingId;
+    const isDelete = change.mutation === SyncMutation.delete;
+    // ?1 new id, ?2-?5 the entity, ?6 mutation, ?7 payload, ?8 base version, ?9 now; for a delete, ?8
+    // is the ids that may have reached the server (only a delete can fold an entry away).
+    const params: SqlValue[] = [
+      operationId,
+      change.module,
+      change.businessId,
+      change.entityType,
+      change.entityId,
+      change.mutation,
+      JSON.stringify(change.payload),
+    ];
+    const entity = 'module = ?2 AND business_id = ?3 AND entity_type = ?4 AND entity_id = ?5';
+    // The entity's newest entry; looked up only when the insert before it added nothing (changes()
+    // answers for the statement that ran last), so a change of a new entity skips the look-up.
+    const newest = `CASE WHEN changes() = 0 THEN
+        (SELECT operation_id FROM sync_outbox WHERE ${entity} ORDER BY created_at DESC, rowid DESC LIMIT 1) END`;
+    const insert: SqlStatement = {
+      sql: `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
+          payload_json, base_version, created_at, attempt_count)
+        SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, 0
+        WHERE NOT EXISTS (SELECT 1 FROM sync_outbox WHERE ${entity})
+        RETURNING operation_id`,
+      params: [...params, change.baseVersion, this._now()],
+    };
+    const rewrite = (condition: string, values: readonly SqlValue[]): SqlStatement => ({
+      sql: `UPDATE sync_outbox SET
+          mutation = CASE WHEN mutation = 'create' AND ?6 != 'delete' THEN 'create' ELSE ?6 END,
+          payload_json = ?7, attempt_count = 0, next_attempt_at = NULL, last_error = NULL
+        WHERE operation_id = (${newest}) AND operation_id != ?1${condition}
+        RETURNING operation_id`,
+      params: values,
+    });
+    let statements: SqlStatement[];
+    if (!isDelete) {
+      statements = [insert, rewrite('', params)];
+    } else {
+      // A create folds away with its delete only while the server cannot know the entity: the entry
+      // was made for a new entity (no server version) and no push of it may have reached the server.
+      // A "create" that replaced an update or delete of a known entity keeps that entity's version.
+      const foldsAway = `mutation = 'create' AND COALESCE(base_version, 0) <= 0 AND attempt_count <= 0
+        AND operation_id NOT IN (SELECT value FROM json_each(?8))`;
+      const known = [...params, JSON.stringify([...this._inFlight, ...this._pushed])];
+      statements = [
+        insert,
+        rewrite(` AND NOT (${foldsAway})`, known),
+        {
+          // The server never heard of the entity: forget it entirely.
+          sql: `DELETE FROM sync_outbox
+            WHERE operation_id = (${newest}) AND operation_id != ?1 AND ${foldsAway}
+            RETURNING operation_id`,
+          params: known,
+        },
+      ];
     }
-    const mutation =
-      storedCreate && change.mutation !== SyncMutation.delete ? SyncMutation.create : change.mutation;
-    await tx.execute(
-      `UPDATE sync_outbox SET mutation = ?, payload_json = ?, attempt_count = 0,
-         next_attempt_at = NULL, last_error = NULL WHERE operation_id = ?`,
-      [mutation, payloadJson, existingId],
-    );
-    return existingId;
+    const operationIdFrom = (answers: readonly SqlRow[][]): string => {
+      for (const rows of answers) {
+        const id = rows[0]?.operation_id;
+        if (typeof id === 'string') return id;
+      }
+      throw new StateError('The queue entry of this change could not be read.');
+    };
+    return { statements, operationIdFrom };
   }
 
   /**
@@ -284,12 +385,7 @@ export class OfflineDatabase {
     const driver = this.raw;
     const now = this._now();
     for (let round = 0; ; round += 1) {
-      const rows = await driver.query(
-        `SELECT * FROM sync_outbox
-         WHERE module = ? AND business_id = ? AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
-         ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-        [module, businessId, now, dueLimit],
-      );
+      const rows = await driver.query(dueOperationsSql, [module, businessId, now, dueLimit]);
       const operations: SyncOperation[] = [];
       const malformed: Record<string, SqlValue>[] = [];
       for (const row of rows) {

@@ -270,3 +270,25 @@ export const offlineModuleMigrations: readonly OfflineModuleMigration[] = [
     ],
   },
 ];
+
+/** An index kept beside the schema steps: created when missing at every open, once its table exists. */
+export interface SupportingIndex {
+  readonly table: string;
+  readonly sql: string;
+}
+
+/**
+ * A sale's write replaces its child rows by sale id, and replacing a sale row makes the foreign keys
+ * look its children up by sale id too: without these two indexes each of those looks scans every
+ * charge and payment stored, so every write would cost more the more sales the phone holds.
+ */
+export const supportingIndexes: readonly SupportingIndex[] = [
+  {
+    table: 'sales_additional_charges',
+    sql: 'CREATE INDEX IF NOT EXISTS sales_additional_charges_sale_idx ON sales_additional_charges(sale_id, sort_order)',
+  },
+  {
+    table: 'sales_payments',
+    sql: 'CREATE INDEX IF NOT EXISTS sales_payments_sale_idx ON sales_payments(sale_id, sort_order)',
+  },
+];

@@ -17,9 +17,20 @@ export interface SqlExecutor {
   batch(statements: readonly SqlStatement[]): Promise<void>;
 }
 
+/** The statements of one open transaction. */
+export interface SqlTransaction extends SqlExecutor {
+  /**
+   * The transaction's last statements and its commit, sent together so a write costs one trip to the
+   * engine: committed when every statement succeeded (and nothing issued beside them failed), else
+   * rolled back with the first failure raised. Answers each statement's rows (a write's RETURNING
+   * rows). Nothing may run in the transaction afterwards.
+   */
+  commitWith(statements: readonly SqlStatement[]): Promise<SqlRow[][]>;
+}
+
 export interface SqlDriver extends SqlExecutor {
   /** Runs the action inside one transaction: commit on success, roll back on failure. */
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(action: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

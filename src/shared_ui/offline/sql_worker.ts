@@ -4,13 +4,12 @@
  * `opfs-sahpool` VFS. It answers `{ id, op, ... }` messages strictly in arrival order, so the
  * driver can post several requests without waiting and still know what ran first.
  */
-import sqlite3InitModule, {
-  type PreparedStatement,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
+import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { openOnPool, UnavailableStoreFault } from './opfs_pool';
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { WasmSqlEngine } from './wasm_sql_engine';
+import type { WasmSqlEngine } from './wasm_sql_engine';
+
+export { UnavailableStoreFault };
 
 /** One statement of a `run` request. Steps tagged with a transaction run only inside it. */
 export type WorkerStep =
@@ -19,7 +18,9 @@ export type WorkerStep =
   | { kind: 'batch'; statements: readonly SqlStatement[] }
   | { kind: 'begin' }
   | { kind: 'commit' }
-  | { kind: 'rollback' };
+  | { kind: 'rollback' }
+  /** The transaction's last statements and its commit: all of them, or a rollback. */
+  | { kind: 'finish'; statements: readonly SqlStatement[] };
 
 export type WorkerRequest =
   | { id: number; op: 'open'; path: string; options?: OpenOptions }
@@ -38,8 +39,9 @@ export interface WorkerError {
   unavailable?: boolean;
 }
 
-/** A step's outcome: changed-row count for execute, rows for query, null for the rest. */
-export type StepResult = { ok: true; value: number | SqlRow[] | null } | { ok: false; error: WorkerError };
+/** A step's outcome: changed-row count for execute, rows for query, each statement's rows for finish, null for the rest. */
+export type StepResult =
+  { ok: true; value: number | SqlRow[] | SqlRow[][] | null } | { ok: false; error: WorkerError };
 
 export interface OpenOptions {
   /**
@@ -63,11 +65,6 @@ export interface OpenedEngine {
 
 /** Opens the database file; the worker's own one works on OPFS, tests pass an in-memory one. */
 export type EngineOpener = (path: string, options: OpenOptions) => Promise<OpenedEngine>;
-
-/** Marks a failure that means "no store in this browser", as opposed to a failing statement. */
-export class UnavailableStoreFault extends Error {
-  readonly unavailable = true;
-}
 
 /**
  * The protocol, apart from the worker global, so it can be driven in Node. Requests that arrive
@@ -136,20 +133,36 @@ export class SqlWorkerHost {
     }
   }
 
-  /** Each step gets its own result; a failed statement does not stop the later ones, as with awaited calls. */
+  /**
+   * Each step gets its own result; a failed statement does not stop the later ones, as with awaited
+   * calls. A finish step commits only when no step before it in the same message failed: the caller
+   * issued those beside it and could not have seen their failure yet.
+   */
   private _run(steps: readonly WorkerStep[], tx: number | undefined): StepResult[] {
     const results: StepResult[] = [];
+    let firstFailure: Error | null = null;
     for (const step of steps) {
       try {
+        if (step.kind === 'finish' && firstFailure !== null && tx !== undefined) {
+          this._abandonTransaction(tx);
+          throw firstFailure;
+        }
         results.push({ ok: true, value: this._step(step, tx) });
       } catch (error) {
+        firstFailure ??= error instanceof Error ? error : new Error(messageOf(error));
         results.push({ ok: false, error: errorOf(error) });
       }
     }
     return results;
   }
 
-  private _step(step: WorkerStep, tx: number | undefined): number | SqlRow[] | null {
+  private _abandonTransaction(tx: number): void {
+    if (this._openTx !== tx) return;
+    this._openTx = null;
+    this._connection().rollback();
+  }
+
+  private _step(step: WorkerStep, tx: number | undefined): number | SqlRow[] | SqlRow[][] | null {
     const db = this._connection();
     if (tx === undefined) {
       switch (step.kind) {
@@ -198,6 +211,19 @@ export class SqlWorkerHost {
         this._requireOpen(db, tx);
         db.batch(step.statements);
         return null;
+      case 'finish': {
+        this._requireOpen(db, tx);
+        let rows: SqlRow[][];
+        try {
+          rows = db.queryAll(step.statements);
+        } catch (error) {
+          this._abandonTransaction(tx);
+          throw error;
+        }
+        this._openTx = null;
+        db.commit();
+        return rows;
+      }
     }
   }
 
@@ -250,6 +276,10 @@ class Connection {
 
   batch(statements: readonly SqlStatement[]): void {
     this._engine.batch(statements);
+  }
+
+  queryAll(statements: readonly SqlStatement[]): SqlRow[][] {
+    return this._engine.queryAll(statements);
   }
 
   inTransaction(): boolean {
@@ -305,81 +335,6 @@ function messageOf(error: unknown): string {
   if (error instanceof Error || error instanceof DOMException) return error.message || error.name;
   if (typeof error === 'string') return error;
   return String(error);
-}
-
-// ---- the OPFS side, used when this module runs as the worker ----
-
-const poolName = 'opfs-sahpool';
-/** A reload can start this worker while the previous page's worker still holds the pool's handles. */
-const poolRetryDelaysMs = [50, 100, 200, 400, 800, 1200];
-
-const poolOptions: Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
-  forceReinitIfPreviouslyFailed: boolean;
-} = {
-  name: poolName,
-  // The library's default answer to a failed start is deleting the whole pool: never that.
-  preserveOnInitFailure: true,
-  // Lets a retry try again instead of answering the cached failure (missing from the typings).
-  forceReinitIfPreviouslyFailed: true,
-};
-
-let sqlitePromise: Promise<Sqlite3Static> | null = null;
-let poolPromise: Promise<SAHPoolUtil> | null = null;
-
-/** Opens the file on the `opfs-sahpool` VFS; new when the pool has no such file or it holds no schema. */
-export async function openOnPool(path: string, options: OpenOptions = {}): Promise<OpenedEngine> {
-  sqlitePromise ??= sqlite3InitModule();
-  const sqlite3 = await sqlitePromise;
-  poolPromise ??= installPool(sqlite3);
-  let pool: SAHPoolUtil;
-  try {
-    pool = await poolPromise;
-  } catch (error) {
-    poolPromise = null;
-    throw error;
-  }
-  // The pool only knows absolute names.
-  const name = path.startsWith('/') ? path : `/${path}`;
-  const known = pool.getFileNames().includes(name);
-  const db = new pool.OpfsSAHPoolDb(name);
-  try {
-    // Before the first read: on this VFS WAL works only under an exclusive lock.
-    db.exec('PRAGMA locking_mode=EXCLUSIVE');
-    if (options.synchronous === 'normal') db.exec('PRAGMA synchronous=NORMAL');
-    const engine = new WasmSqlEngine(sqlite3, db);
-    // A file left by an open that died before writing anything holds no schema: it is still new.
-    const objects = engine.query('SELECT COUNT(*) AS count FROM sqlite_schema')[0]?.count;
-    return { engine, created: !known || Number(objects ?? 0) === 0 };
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-}
-
-async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs(poolOptions);
-    } catch (error) {
-      if (!handlesBusy(error) || attempt >= poolRetryDelaysMs.length) throw poolError(error);
-      await new Promise((resolve) => setTimeout(resolve, poolRetryDelaysMs[attempt]));
-    }
-  }
-}
-
-function handlesBusy(error: unknown): boolean {
-  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  return name === 'NoModificationAllowedError' || name === 'InvalidStateError';
-}
-
-function poolError(error: unknown): Error {
-  const detail = messageOf(error);
-  if (handlesBusy(error)) {
-    return new Error(`The local store is in use by another tab or window of this app (${detail}).`);
-  }
-  return new UnavailableStoreFault(
-    `The local store is not available in this browser: it needs the origin private file system in a secure context (${detail}).`,
-  );
 }
 
 if (typeof WorkerGlobalScope !== 'undefined' && globalThis instanceof WorkerGlobalScope) {

@@ -83,6 +83,11 @@ export class WasmSqlEngine {
     }
   }
 
+  /** Runs statements in order and answers each one's rows; the caller owns the transaction. */
+  queryAll(statements: readonly SqlStatement[]): SqlRow[][] {
+    return statements.map((statement) => this.query(statement.sql, statement.params ?? []));
+  }
+
   inTransaction(): boolean {
     return this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
   }

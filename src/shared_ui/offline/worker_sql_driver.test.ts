@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadSqlite } from './memory_sql_driver';
 import { OfflineDatabase } from './offline_database';
 import {
@@ -8,6 +8,7 @@ import {
   type WorkerRequest,
   type WorkerResponse,
 } from './sql_worker';
+import type { SqlTransaction } from './sql_driver';
 import { SyncMutation } from './sync_types';
 import { WasmSqlEngine } from './wasm_sql_engine';
 import { StoreUnavailableError, WorkerSqlDriverFactory, type SqlWorkerChannel } from './worker_sql_driver';
@@ -106,6 +107,78 @@ describe('WorkerSqlDriver', () => {
     expect(shapes(worker.sent)).toEqual(['run:begin,execute,execute', 'run:query', 'run:commit']);
   });
 
+  it('sends a write, its queued change and the commit in one message', async () => {
+    const worker = fakeWorker();
+    const db = new OfflineDatabase({ directoryProvider: async () => '', driverFactory: worker.factory });
+    await db.initialize();
+    await db.raw.execute('CREATE TABLE items (id TEXT PRIMARY KEY, note TEXT)');
+    worker.sent.length = 0;
+    const change = {
+      module: 'items',
+      businessId: 'b1',
+      entityType: 'item',
+      entityId: 'a',
+      mutation: SyncMutation.create,
+      payload: { note: 'first' },
+      baseVersion: 0,
+    };
+    const created = await db.transaction((tx) =>
+      db.commitWithChange(tx, [{ sql: "INSERT INTO items VALUES ('a', 'first')" }], change),
+    );
+    expect(shapes(worker.sent)).toEqual(['run:begin,finish']);
+    // A later change of the same entity folds into its entry, still in one message.
+    worker.sent.length = 0;
+    const folded = await db.transaction((tx) =>
+      db.commitWithChange(tx, [{ sql: "UPDATE items SET note = 'second' WHERE id = 'a'" }], {
+        ...change,
+        mutation: SyncMutation.update,
+        payload: { note: 'second' },
+      }),
+    );
+    expect(shapes(worker.sent)).toEqual(['run:begin,finish']);
+    expect(folded).toBe(created);
+    expect(await db.raw.query('SELECT operation_id, mutation, payload_json FROM sync_outbox')).toEqual([
+      { operation_id: created, mutation: 'create', payload_json: '{"note":"second"}' },
+    ]);
+    await db.close();
+  });
+
+  it.each([
+    [
+      'one of its own statements fails',
+      (tx: SqlTransaction) =>
+        tx.commitWith([
+          { sql: "INSERT INTO items VALUES ('b', '')" },
+          { sql: "INSERT INTO items VALUES ('a', '')" },
+        ]),
+    ],
+    [
+      'a statement issued beside it failed',
+      async (tx: SqlTransaction) => {
+        const [beside, finish] = await Promise.allSettled([
+          tx.execute("INSERT INTO items VALUES ('a', '')"),
+          tx.commitWith([{ sql: "INSERT INTO items VALUES ('b', '')" }]),
+        ]);
+        expect(beside.status).toBe('rejected');
+        if (finish.status === 'rejected') throw finish.reason;
+      },
+    ],
+  ])('rolls the whole transaction back when %s', async (_case, action) => {
+    const { worker, driver } = await openDriver();
+    await driver.execute("INSERT INTO items VALUES ('a', 'stored')");
+    worker.sent.length = 0;
+    await expect(
+      driver.transaction(async (tx) => {
+        await tx.execute("INSERT INTO items VALUES ('early', '')");
+        await action(tx);
+      }),
+    ).rejects.toThrow(/UNIQUE|constraint/i);
+    expect(await idsOf(driver)).toEqual(['a']);
+    // The connection is free again: a later transaction commits.
+    await driver.transaction((tx) => tx.commitWith([{ sql: "INSERT INTO items VALUES ('c', '')" }]));
+    expect(await idsOf(driver)).toEqual(['a', 'c']);
+  });
+
   it('keeps a statement from outside out of a running transaction', async () => {
     const { worker, driver } = await openDriver();
     let release!: () => void;
@@ -115,13 +188,15 @@ describe('WorkerSqlDriver', () => {
       await held;
       throw new Error('changed my mind');
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(shapes(worker.sent).at(-1)).toBe('run:begin,execute'));
     const outside = driver.execute("INSERT INTO items VALUES ('outside', '')");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(shapes(worker.sent).at(-1)).toBe('run:begin,execute');
     release();
     await expect(failing).rejects.toThrow('changed my mind');
     await outside;
+    // The outside statement went to the worker only once the transaction had ended.
+    const sent = shapes(worker.sent);
+    const transactionAt = sent.indexOf('run:begin,execute');
+    expect(sent.slice(transactionAt, transactionAt + 2)).toEqual(['run:begin,execute', 'run:rollback']);
     expect(await idsOf(driver)).toEqual(['outside']);
   });
 
@@ -253,7 +328,7 @@ describe('WorkerSqlDriverFactory', () => {
   it('treats a worker that dies before answering the open as no store', async () => {
     const worker = fakeWorker(() => new Promise(() => {}));
     const opening = worker.factory.open('pellora.db');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(worker.sent).not.toHaveLength(0));
     worker.crash('its worker failed to load');
     await expect(opening).rejects.toBeInstanceOf(StoreUnavailableError);
   });

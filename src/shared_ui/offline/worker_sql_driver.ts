@@ -4,9 +4,9 @@ import {
   type OpenedDriver,
   type SqlDriver,
   type SqlDriverFactory,
-  type SqlExecutor,
   type SqlRow,
   type SqlStatement,
+  type SqlTransaction,
   type SqlValue,
 } from './sql_driver';
 import type {
@@ -112,20 +112,28 @@ export class WorkerSqlDriver implements SqlDriver {
     await this._outside({ op: 'batch', statements });
   }
 
-  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(action: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._lock.run(async () => {
       this._ensureUsable();
       const tx = this._nextTx++;
       let finished = false;
+      // Set once the last statements went out with the commit: the worker ends the transaction itself.
+      const last: { commit: Promise<SqlRow[][]> | null } = { commit: null };
       const step = <R>(body: WorkerStep): Promise<R> => {
-        if (finished) return Promise.reject(new Error('The transaction has already finished.'));
+        if (finished || last.commit)
+          return Promise.reject(new Error('The transaction has already finished.'));
         return this._step(body, tx) as Promise<R>;
       };
-      const executor: SqlExecutor = {
+      const executor: SqlTransaction = {
         execute: (sql, params) => step<number>({ kind: 'execute', sql, params: params ?? [] }),
         query: (sql, params) => step<SqlRow[]>({ kind: 'query', sql, params: params ?? [] }),
         batch: async (statements) => {
           await step<null>({ kind: 'batch', statements });
+        },
+        commitWith: (statements) => {
+          const answer = step<SqlRow[][]>({ kind: 'finish', statements });
+          last.commit = answer;
+          return answer;
         },
       };
       // Not awaited: a failed BEGIN surfaces through the action's statements and the COMMIT.
@@ -136,6 +144,7 @@ export class WorkerSqlDriver implements SqlDriver {
       } catch (error) {
         finished = true;
         try {
+          // Does nothing in the worker when a failed finish already rolled the transaction back.
           await this._step({ kind: 'rollback' }, tx);
         } catch (rollbackError) {
           debugLog(offlineErrorPrefix, rollbackError);
@@ -143,7 +152,9 @@ export class WorkerSqlDriver implements SqlDriver {
         throw error;
       }
       finished = true;
-      await this._step({ kind: 'commit' }, tx);
+      // An action that did not wait for its commit still learns here whether it landed.
+      if (last.commit) await last.commit;
+      else await this._step({ kind: 'commit' }, tx);
       return result;
     });
   }

@@ -18,7 +18,10 @@ import { SyncHealth } from '../../../shared_ui/offline/sync_coordinator';
 import type { JsonObject } from '../../../shared_ui/offline/sync_types';
 import { openTestStore, type TestStore } from '../../../shared_ui/offline/testing/test_store';
 import { ChangeNotifier } from '../../../shared_ui/state/change_notifier';
+import type { BluetoothPrinterService } from '../../../platform/bluetooth_printer/bluetooth_printer_service';
+import type { Clock } from '../../../shared_ui/state/time';
 import { PelloraAppShellState, type ShellSession } from '../pellora_app_shell_state';
+import type { ShellPages } from '../shell_pages';
 import type { ShellRepositories, ShellSyncCoordinator } from '../shell_write_gateway';
 
 export const kitBusinessId = '0190a8c2-1f3b-7c4e-9a51-3d2e8b6f4a10';
@@ -155,6 +158,9 @@ export interface ShellKitOptions {
   /** The store could not open: every repository is missing. */
   noStore?: boolean;
   themeStored?: boolean;
+  pages?: ShellPages;
+  printer?: BluetoothPrinterService | null;
+  clock?: Clock;
 }
 
 export async function shellKit(options: ShellKitOptions = {}): Promise<ShellKit> {
@@ -215,6 +221,9 @@ export async function shellKit(options: ShellKitOptions = {}): Promise<ShellKit>
     secureStore,
     settingsApi,
     toast: (message) => toasts.push(message),
+    pages: options.pages,
+    printer: options.printer,
+    clock: options.clock,
   });
   return {
     shell,

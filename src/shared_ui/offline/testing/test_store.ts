@@ -2,7 +2,7 @@ import { FakeClock } from '../../state/time';
 import { MemorySqlDriverFactory } from '../memory_sql_driver';
 import { OfflineDatabase } from '../offline_database';
 import type { OfflineModuleMigration } from '../offline_module_migrations';
-import type { OpenedDriver, SqlDriver, SqlDriverFactory, SqlExecutor } from '../sql_driver';
+import type { OpenedDriver, SqlDriver, SqlDriverFactory, SqlExecutor, SqlTransaction } from '../sql_driver';
 
 /** Records every statement that reaches the engine, for tests that count or inspect them. */
 export class CountingDriverFactory implements SqlDriverFactory {
@@ -19,7 +19,17 @@ export class CountingDriverFactory implements SqlDriverFactory {
     });
     const driver: SqlDriver = {
       ...wrapExecutor(opened.driver),
-      transaction: (action) => opened.driver.transaction((tx) => action(wrapExecutor(tx))),
+      transaction: (action) =>
+        opened.driver.transaction((tx) => {
+          const wrapped: SqlTransaction = {
+            ...wrapExecutor(tx),
+            commitWith: (statements) => (
+              statements.forEach((s) => log.push(s.sql)),
+              tx.commitWith(statements)
+            ),
+          };
+          return action(wrapped);
+        }),
       close: () => opened.driver.close(),
     };
     return { driver, created: opened.created };
