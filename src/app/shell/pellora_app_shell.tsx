@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import type { AuthController } from '../../auth_ui/state/auth_controller';
 import type { BluetoothPrinterService } from '../../platform/bluetooth_printer/bluetooth_printer_service';
 import type { SecureStore } from '../../platform/secure_store/secure_store';
-import { FinancesScreen } from '../../finances_ui/screens/finances_screen';
 import { SalesScreen, type EditSaleRequest } from '../../sales_ui/screens/sales_screen';
 import type { DocumentSharing } from '../../shared_ui/documents/pellora_report_documents';
 import { usePageStack } from '../../shared_ui/navigation/page_stack_host';
@@ -16,6 +15,7 @@ import { AppDestination, appDestinations } from '../navigation/app_destination';
 import { PelloraBottomNavigation } from '../navigation/pellora_bottom_navigation';
 import type { AppLifecycleState } from '../root/pellora_app_root';
 import { PelloraAppShellState, refreshFailedSentence, type ShellAppLock } from './pellora_app_shell_state';
+import { ShellFinanceTab } from './shell_finance_tab';
 import { ShellHomeTab } from './shell_home_tab';
 import { editSalePageView, shellPageStack, type ShellFinancePages } from './shell_page_stack';
 import { noShellPages } from './shell_pages';
@@ -128,7 +128,6 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
   };
 
   const sales = shell.salesTab;
-  const finance = shell.financeTab;
   const referenceRepository = sales.referenceRepository;
   const renderEditSale = (request: EditSaleRequest) =>
     editSalePageView({
@@ -157,26 +156,9 @@ export function PelloraAppShell(props: PelloraAppShellProps) {
       </ShellTabFrame>
     ),
     [AppDestination.finance]: shell.tabAllowed(AppDestination.finance) ? (
-      <FinancesScreen
-        controller={finance.controller}
-        onProfileAction={finance.onProfileAction}
-        onCreateActivity={finance.onCreateActivity}
-        onUpdateActivity={finance.onUpdateActivity}
-        onDeleteActivity={finance.onDeleteActivity}
-        onShowSale={finance.onShowSale}
-        onEditSale={finance.onEditSale}
-        onRefresh={finance.onRefresh}
-        suggestions={finance.suggestions}
-        knownSuggestionTypes={finance.knownSuggestionTypes}
-        onEditSuggestion={() => undefined}
-        reportBranding={finance.reportBranding}
-        canRecordFinance={() => finance.writeRefusal('createFinanceLedgerRecord') === null}
-        onShareText={async (text) => {
-          await props.documentSharing.shareSheet.shareText({ text });
-        }}
-      />
+      <ShellFinanceTab shell={shell} shareSheet={props.documentSharing.shareSheet} />
     ) : (
-      <ShellTabFrame title="Finance" subtitle={title} onProfileAction={finance.onProfileAction}>
+      <ShellTabFrame title="Finance" subtitle={title} onProfileAction={shell.financeTab.onProfileAction}>
         <RestrictedModuleScreen module="Finance" />
       </ShellTabFrame>
     ),

@@ -1526,6 +1526,8 @@ export class PelloraAppShellState extends ChangeNotifier {
       suggestions: this._financeSuggestions,
       knownSuggestionTypes: this._knownSuggestionTypes,
       writeRefusal: (name: ShellWriteName) => this.writeRefusal(name),
+      /** Asked by the debtor and creditor screens before a debt or payment changes the controller. */
+      canRecordFinance: () => this.writeRefusal('createFinanceLedgerRecord') === null,
     };
   }
 
