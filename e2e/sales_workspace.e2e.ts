@@ -102,20 +102,15 @@ describe.skipIf(!chromiumPath)('the sales workspace', () => {
         price: '150000',
         paid: '50000',
       });
-      await recordSale(page, {
-        customer: 'Chen Traders',
-        item: 'Rope',
-        qty: '3',
-        price: '2000',
-        paid: '6000',
-      });
+      // Chen takes the rope on credit: with no payment in Finance the sale may still be deleted.
+      await recordSale(page, { customer: 'Chen Traders', item: 'Rope', qty: '3', price: '2000', paid: '' });
       const tab = salesTab(page);
       await tab.getByText('3 shown').waitFor();
       await waitForToastsGone(page);
       await shoot(page, 'workspace-three-sales');
-      // Revenue of the month and what is owed (Bwire's balance only).
+      // Revenue of the month and what is owed (Bwire's balance and Chen's rope).
       await tab.getByText('UGX 226,000').waitFor();
-      await tab.getByText('UGX 100,000').first().waitFor();
+      await tab.getByText('UGX 106,000').waitFor();
 
       await tab.getByRole('textbox', { name: 'Search Sales, customer...' }).fill('bwire');
       await tab.getByText('1 shown').waitFor();
@@ -146,7 +141,7 @@ describe.skipIf(!chromiumPath)('the sales workspace', () => {
       await page.getByRole('heading', { name: 'Edit Sale' }).waitFor();
       await topPage(page).getByRole('button', { name: 'Back' }).click();
       await tab.getByRole('textbox', { name: 'Search Sales, customer...' }).fill('');
-      await tab.getByText('UGX 0').first().waitFor();
+      await tab.getByText('UGX 6,000').first().waitFor();
 
       // Chen's sale goes, after the question.
       await tab.getByRole('button', { name: 'Sale actions' }).first().click();
