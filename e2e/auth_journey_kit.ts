@@ -119,3 +119,32 @@ export async function waitForRootScreen(page: Page, screen: string): Promise<voi
 export function unexpectedErrors(errors: readonly string[]): string[] {
   return errors.filter((text) => !/Failed to load resource|net::ERR_/.test(text));
 }
+
+/**
+ * Signs in on the sign-in screen with the code the server sent, and, when the user belongs to several
+ * businesses, chooses the one named. Ends on the shell.
+ */
+export async function signInWithCode(
+  page: Page,
+  server: TestServer,
+  email: string,
+  businessName?: string,
+): Promise<void> {
+  await page.goto(server.origin + '/');
+  await waitForRootScreen(page, 'signIn');
+  await page.getByPlaceholder('you@yourbusiness.com').fill(email);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  const codeField = page.getByLabel('Six digit verification code');
+  await codeField.waitFor();
+  await codeField.fill(await sentCode(server, email));
+  await page.getByRole('button', { name: 'Verify', exact: true }).click();
+  await page.locator('[data-root-screen="shell"], [data-root-screen="businessSelection"]').first().waitFor();
+  if ((await page.locator('[data-root-screen="businessSelection"]').count()) > 0) {
+    await page
+      .getByRole('button', { name: new RegExp(`^${businessName ?? ''}`) })
+      .first()
+      .click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
+  await waitForRootScreen(page, 'shell');
+}

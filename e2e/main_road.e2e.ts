@@ -12,12 +12,11 @@ import {
   buildAuthSite,
   createBusinessDirectly,
   openPhonePage,
-  sentCode,
   shoot,
+  signInWithCode,
   signUpDirectly,
   startAuthServer,
   unexpectedErrors,
-  waitForRootScreen,
 } from './auth_journey_kit';
 import { findChromium, launchChromium, noChromiumMessage } from './support/browser';
 
@@ -26,23 +25,6 @@ if (!chromiumPath) console.log(noChromiumMessage);
 
 const tabShown = (page: Page, tab: number) =>
   page.locator(`[data-tab="${tab}"][data-shown="true"]`).waitFor();
-
-async function signIn(page: Page, server: TestServer, email: string): Promise<void> {
-  await page.goto(server.origin + '/');
-  await waitForRootScreen(page, 'signIn');
-  await page.getByPlaceholder('you@yourbusiness.com').fill(email);
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
-  const codeField = page.getByLabel('Six digit verification code');
-  await codeField.waitFor();
-  await codeField.fill(await sentCode(server, email));
-  await page.getByRole('button', { name: 'Verify', exact: true }).click();
-  await page.locator('[data-root-screen="shell"], [data-root-screen="businessSelection"]').first().waitFor();
-  if ((await page.locator('[data-root-screen="businessSelection"]').count()) > 0) {
-    await page.getByRole('button', { name: /^Kato Hardware, / }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await waitForRootScreen(page, 'shell');
-  }
-}
 
 describe.skipIf(!chromiumPath)('the road of a sale', () => {
   let browser: Browser;
@@ -66,7 +48,7 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
     const second = await openPhonePage(browser);
     try {
       const { page } = first;
-      await signIn(page, server, email);
+      await signInWithCode(page, server, email, 'Kato Hardware, ');
       await tabShown(page, 0);
       await page.getByRole('button', { name: 'All changes saved' }).first().waitFor();
 
@@ -138,7 +120,7 @@ describe.skipIf(!chromiumPath)('the road of a sale', () => {
       await shoot(page, 'road-sales-pushed');
 
       // A second phone of the same business pulls the sale with its payment.
-      await signIn(second.page, server, email);
+      await signInWithCode(second.page, server, email, 'Kato Hardware, ');
       await tabShown(second.page, 0);
       // Its dashboard: the cash taken. (What customers owe on sales is not in the server's summary.)
       await second.page.locator('[data-tab="0"]').getByText('UGX 50,000').first().waitFor();

@@ -12,12 +12,11 @@ import {
   buildAuthSite,
   createBusinessDirectly,
   openPhonePage,
-  sentCode,
   shoot,
+  signInWithCode,
   signUpDirectly,
   startAuthServer,
   unexpectedErrors,
-  waitForRootScreen,
   waitForToastsGone,
 } from './auth_journey_kit';
 import { findChromium, launchChromium, noChromiumMessage } from './support/browser';
@@ -27,18 +26,6 @@ if (!chromiumPath) console.log(noChromiumMessage);
 
 const salesTab = (page: Page) => page.locator('[data-tab="1"][data-shown="true"]');
 const topPage = (page: Page) => page.locator('[data-page]').last();
-
-async function signIn(page: Page, server: TestServer, email: string): Promise<void> {
-  await page.goto(server.origin + '/');
-  await waitForRootScreen(page, 'signIn');
-  await page.getByPlaceholder('you@yourbusiness.com').fill(email);
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
-  const codeField = page.getByLabel('Six digit verification code');
-  await codeField.waitFor();
-  await codeField.fill(await sentCode(server, email));
-  await page.getByRole('button', { name: 'Verify', exact: true }).click();
-  await waitForRootScreen(page, 'shell');
-}
 
 async function recordSale(
   page: Page,
@@ -87,7 +74,7 @@ describe.skipIf(!chromiumPath)('the sales workspace', () => {
     await createBusinessDirectly(server, { token, name: 'Kato Hardware', location: 'Kampala' });
     const { page, errors, close } = await openPhonePage(browser);
     try {
-      await signIn(page, server, email);
+      await signInWithCode(page, server, email);
       await recordSale(page, {
         customer: 'Amina Stores',
         item: 'Cement bag',

@@ -21,7 +21,7 @@ import type { CatalogEntry, SavedCustomer } from '../../sales_ui/reference/catal
 import type { SalePdfBranding } from '../../sales_ui/pdf/sale_pdf_document';
 import type { EditSaleHandOver } from '../../sales_ui/screens/edit_sale_rules';
 import {
-  quotationType,
+  isQuotationSale,
   type PaymentRecord,
   type SaleDocumentDetails,
   type SaleRecord,
@@ -662,7 +662,7 @@ export class PelloraAppShellState extends ChangeNotifier {
   /** Every sale that is not a quotation owes finance what its outside payments left unpaid. */
   private _seedExistingCreditSales(): void {
     for (const sale of this.salesController.sales) {
-      if (sale.details.documentType === quotationType) continue;
+      if (isQuotationSale(sale)) continue;
       if (this.financesController.hasCreditSale(sale.id)) continue;
       const paidOutside = this._migratingSalePayments
         ? 0
@@ -703,7 +703,7 @@ export class PelloraAppShellState extends ChangeNotifier {
     const previous = this._derivedFrom.get(sale.id);
     if (previous === key) return;
     if (previous === undefined && this._outsidePayments(sale).length === 0) {
-      if (sale.details.documentType !== quotationType && !this.financesController.hasCreditSale(sale.id)) {
+      if (!isQuotationSale(sale) && !this.financesController.hasCreditSale(sale.id)) {
         this._addCreditSaleOf(sale, sale.total);
       }
       this._derivedFrom.set(sale.id, key);
@@ -722,7 +722,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       finances.removeSalesActivities();
       this._seedExistingCreditSales();
       for (const sale of this.salesController.sales) {
-        if (sale.details.documentType === quotationType) continue;
+        if (isQuotationSale(sale)) continue;
         for (const payment of this._outsidePayments(sale)) {
           finances.addSalePayment({
             account: _financeAccount(payment.method),
@@ -758,7 +758,7 @@ export class PelloraAppShellState extends ChangeNotifier {
     if (this._booksReading > 0) return;
     const pairs: { payment: PaymentRecord; sale: SaleRecord }[] = [];
     for (const sale of this.salesController.sales) {
-      if (sale.details.documentType === quotationType) continue;
+      if (isQuotationSale(sale)) continue;
       for (const payment of this._outsidePayments(sale)) pairs.push({ payment, sale });
     }
     if (pairs.length === 0) return;
@@ -768,7 +768,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       this._rebuildSalesFinanceActivities();
       for (const { payment, sale: listed } of pairs) {
         const sale = this.salesController.saleForId(listed.id);
-        if (!sale || sale.details.documentType === quotationType) continue;
+        if (!sale || isQuotationSale(sale)) continue;
         if (this._isPaymentManagedByFinance(sale, payment)) continue;
         this.salesController.deletePaymentById(sale.id, payment.id);
         const entry = this._debtorPaymentEntry(
@@ -1032,7 +1032,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       await Promise.allSettled(stores);
     }
     const saved = this.salesController.saleForId(added.id) ?? added;
-    if (this.settingsController.autoPrintSales && input.details.documentType !== quotationType) {
+    if (this.settingsController.autoPrintSales && !isQuotationSale(saved)) {
       try {
         await this._printSaleReceipt(saved);
         this._toast(shellFeedback.receiptSent);
@@ -1056,7 +1056,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       this._toast(gatewaySentences.editSalesRefused);
       return current();
     }
-    if (sale.details.documentType === quotationType) {
+    if (isQuotationSale(sale)) {
       this._toast(shellFeedback.convertQuotationFirst);
       return current();
     }
@@ -1086,7 +1086,7 @@ export class PelloraAppShellState extends ChangeNotifier {
       return current();
     }
     if (!(sale.balanceDue > 0)) return current();
-    if (sale.details.documentType === quotationType) {
+    if (isQuotationSale(sale)) {
       this._toast(shellFeedback.convertQuotationFirst);
       return current();
     }
