@@ -175,7 +175,8 @@ describe('the actions of a row', () => {
     const { controller } = setUp('resolve', { onShareText });
     act(() => void controller.addExpense(rent(15000)));
     for (let i = 0; i < 2; i += 1) {
-      fireEvent.click(screen.getByRole('button', { name: 'Transaction actions' }));
+      // The first sheet may still be leaving, with the page behind it hidden from the accessibility tree.
+      fireEvent.click(await screen.findByRole('button', { name: 'Transaction actions' }));
       await chooseInSheet('Share transaction');
     }
     await waitFor(() => expect(toasts()).toEqual(['Unable to open the share sheet']));

@@ -57,7 +57,8 @@ describe('SalesScreen', () => {
   it('deletes after confirmation and says so; cancelling changes nothing', async () => {
     const { controller, props } = renderSalesScreen([s1], reportNow);
     const openDelete = async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Sale actions' }));
+      // A sheet that just closed may still be leaving, with the page behind it hidden meanwhile.
+      fireEvent.click(await screen.findByRole('button', { name: 'Sale actions' }));
       fireEvent.click(await screen.findByRole('button', { name: 'Delete receipt' }));
       return screen.findByText('RCT-S1 will be removed from this device.');
     };
