@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../src/shared_ui/state/time';
 import { createAuth } from './auth';
 import { ConnectionDropped, FaultSwitch, validateFaultPlan } from './faults';
 import { ApiError, errorResponse, readJsonObject } from './http_errors';
-import { bodyLimitFor } from './input_limits';
+import { bodyLimitFor, maxBodyBytes, maxLogoBodyBytes } from './input_limits';
 import type { ModuleContext, ServerModule } from './module_context';
 import { ModuleSyncStore } from './module_sync_store';
 import { serverModules } from './modules';
@@ -76,8 +76,11 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
     );
     if (faults) app.use('*', faults.middleware());
     const tooLarge = () => errorResponse(413, 'payload_too_large', 'The request is too large.');
+    // The two limits' middlewares are made once; a request only picks its own.
+    const usualLimit = bodyLimit({ maxSize: maxBodyBytes, onError: tooLarge });
+    const logoLimit = bodyLimit({ maxSize: maxLogoBodyBytes, onError: tooLarge });
     const limitBody: MiddlewareHandler = (c, next) =>
-      bodyLimit({ maxSize: bodyLimitFor(c.req.method, c.req.path), onError: tooLarge })(c, next);
+      (bodyLimitFor(c.req.method, c.req.path) === maxBodyBytes ? usualLimit : logoLimit)(c, next);
     app.use(`${apiBasePath}/*`, limitBody);
     app.use(`${apiBasePath}/*`, async (c, next) => {
       if (minimumBuild !== null && isBelowBuild(c.req.header('x-pellora-build'), minimumBuild)) {

@@ -60,6 +60,8 @@ export function mountModuleSync(ctx: ModuleContext, config: SyncModuleConfig, pa
     if (!businessId) throw badRequest('business_id is required.');
     const membership = await requireMember(ctx, userId, businessId);
     if (membership && !mayView(rights, membership)) return c.json(emptyPull(config));
-    return c.json(await ctx.sync.pull(config, businessId, c.req.query('cursor') ?? null));
+    // The answer's text comes whole from the store; it is not read back into objects to be sent.
+    const text = await ctx.sync.pullText(config, businessId, c.req.query('cursor') ?? null);
+    return c.body(text, 200, { 'content-type': 'application/json' });
   });
 }

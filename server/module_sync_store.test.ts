@@ -322,6 +322,50 @@ describe('push rules', () => {
   });
 });
 
+describe('a later push of several entity types', () => {
+  it('finds each stored record and applied operation under its own type, not under a namesake', async () => {
+    const finance = (operationId: string, entityType: string, fields: Partial<PushOperation>) =>
+      ({
+        operationId,
+        entityType,
+        entityId: 'x',
+        mutation: 'update',
+        baseVersion: 1,
+        payload: {},
+        revision: 1,
+        ...fields,
+      }) as PushOperation;
+    const pushFinances = (...operations: PushOperation[]) => {
+      clock.advance(1000);
+      return sync.push(finances, { businessId: 'b1', operations });
+    };
+    await pushFinances(
+      finance('t1', 'transaction', { mutation: 'create', baseVersion: 0, payload: { kind: 'sale' } }),
+      finance('s1', 'suggestion', { mutation: 'create', baseVersion: 0, payload: { type: 'category' } }),
+    );
+    await pushFinances(finance('t2', 'transaction', { payload: { kind: 'refund' } }));
+
+    const answer = await pushFinances(
+      // The suggestion is still at version 1, the transaction at 2.
+      finance('s2', 'suggestion', { payload: { type: 'account' } }),
+      finance('t3', 'transaction', { payload: { kind: 'late' } }),
+      // A retry of the first send whose answer was lost: nothing is applied again.
+      finance('t1', 'transaction', { mutation: 'create', baseVersion: 0, payload: { kind: 'sale' } }),
+    );
+    expect(answer.applied.map((item) => [item.operation_id, item.record?.version])).toEqual([
+      ['s2', 2],
+      ['t1', 2],
+    ]);
+    expect(answer.conflicts).toEqual([
+      expect.objectContaining({
+        operation_id: 't3',
+        reason: 'version_conflict',
+        server_payload: expect.objectContaining({ kind: 'refund', version: 2 }),
+      }),
+    ]);
+  });
+});
+
 describe('pulls since a cursor', () => {
   it('send only what changed at or after it, deletions included; no cursor or junk sends everything', async () => {
     await push(op({ operationId: 'o1', mutation: 'create', entityId: 'old' }));

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlRow } from '../src/shared_ui/offline/sql_driver';
+import type { SqlExecutor, SqlRow, SqlStatement } from '../src/shared_ui/offline/sql_driver';
 import { isJsonObject, type JsonObject } from '../src/shared_ui/offline/sync_types';
 import { parseTime, toUtcText, type Clock } from '../src/shared_ui/state/time';
 import { badRequest } from './http_errors';
@@ -217,8 +217,12 @@ export class ModuleSyncStore {
     const answer: PushAnswer = { applied: [], conflicts: [] };
     await this._store.transaction(async (tx) => {
       // The frame's records are read at once; a later operation on the same entity sees the earlier write.
-      const known = await readRecords(tx, config.module, frame.businessId, frame.operations);
-      const operations = await readOperations(tx, config.module, frame.businessId, frame.operations);
+      const { records: known, applied: operations } = await readPushState(
+        tx,
+        config.module,
+        frame.businessId,
+        frame.operations,
+      );
       // Each entity's last state is written once, all in one statement after the decisions.
       const written = new Map<string, StoredRecord>();
       // One time for the whole push: its changes are stored together.
@@ -297,8 +301,11 @@ export class ModuleSyncStore {
           }
         }
       }
-      await writeRecords(tx, [...written.values()]);
-      await writeOperations(tx, config.module, frame.businessId, appliedNow);
+      // The records and the operations go to the engine together.
+      await tx.batch([
+        ...recordWrites([...written.values()]),
+        ...operationWrites(config.module, frame.businessId, appliedNow),
+      ]);
     });
     return answer;
   }
@@ -310,17 +317,11 @@ export class ModuleSyncStore {
    * without one, or with one that is not a time, everything is.
    */
   async pull(config: SyncModuleConfig, businessId: string, since?: string | null): Promise<JsonObject> {
+    if (!config.shapeRecord) return JSON.parse(await this.pullText(config, businessId, since)) as JsonObject;
     const cursor = toUtcText(this._clock.now());
     const lists = new Map<string, JsonObject[]>(config.entityTypes.map((entity) => [entity.type, []]));
-    const from = since && parseTime(since) ? toUtcText(parseTime(since)!) : null;
-    if (config.shapeRecord) {
-      for (const record of await this.records(config.module, businessId, from)) {
-        lists.get(record.entityType)?.push(this._shape(config, record));
-      }
-    } else {
-      for (const [entityType, record] of await this._shapedRecords(config.module, businessId, from)) {
-        lists.get(entityType)?.push(record);
-      }
+    for (const record of await this.records(config.module, businessId, changedSinceOf(since))) {
+      lists.get(record.entityType)?.push(this._shape(config, record));
     }
     const answer: JsonObject = { cursor };
     for (const entity of config.entityTypes) answer[entity.listKey] = lists.get(entity.type) ?? [];
@@ -328,25 +329,42 @@ export class ModuleSyncStore {
   }
 
   /**
-   * The records as the app receives them, shaped by the engine and read as one JSON text: the same keys
-   * in the same order as `_shape` gives (the server's keys over the payload's), without reading every
-   * column of every row one by one.
+   * The pull answer as the JSON text that is sent. Without a module shaping of its own, the engine
+   * writes each list's text and the answer is put together around them, so the records are never read
+   * into objects only to be written out again.
    */
-  private async _shapedRecords(
+  async pullText(config: SyncModuleConfig, businessId: string, since?: string | null): Promise<string> {
+    if (config.shapeRecord) return JSON.stringify(await this.pull(config, businessId, since));
+    const cursor = toUtcText(this._clock.now());
+    const lists = await this._shapedLists(config.module, businessId, changedSinceOf(since));
+    let text = `{"cursor":${JSON.stringify(cursor)}`;
+    for (const entity of config.entityTypes) {
+      text += `,${JSON.stringify(entity.listKey)}:${lists.get(entity.type) ?? '[]'}`;
+    }
+    return `${text}}`;
+  }
+
+  /**
+   * Each entity type's records as the app receives them, as one JSON text per type written by the
+   * engine: the same keys in the same order as `_shape` gives (the server's keys over the payload's),
+   * without reading every column of every row one by one.
+   */
+  private async _shapedLists(
     module: string,
     businessId: string,
     changedSince: string | null,
-  ): Promise<[string, JsonObject][]> {
+  ): Promise<Map<string, string>> {
     const rows = await this._store.query(
-      `SELECT json_group_array(json_array(entity_type, json_set(payload_json, '$.id', entity_id,
+      `SELECT entity_type, json_group_array(json_set(payload_json, '$.id', entity_id,
            '$.business_id', business_id, '$.version', version, '$.created_at', created_at,
-           '$.updated_at', updated_at, '$.deleted_at', deleted_at))
-         ORDER BY created_at, entity_type, entity_id) AS records_json
+           '$.updated_at', updated_at, '$.deleted_at', deleted_at)
+         ORDER BY created_at, entity_id) AS records_json
        FROM module_records WHERE module = ? AND business_id = ?` +
-        (changedSince ? ' AND updated_at >= ?' : ''),
+        (changedSince ? ' AND updated_at >= ?' : '') +
+        ' GROUP BY entity_type',
       changedSince ? [module, businessId, changedSince] : [module, businessId],
     );
-    return JSON.parse(String(rows[0]?.records_json ?? '[]')) as [string, JsonObject][];
+    return new Map(rows.map((row) => [String(row.entity_type), String(row.records_json)]));
   }
 
   /** The stored records of one module and business, oldest first, deleted ones included. */
@@ -433,115 +451,102 @@ function parseEntityType(config: SyncModuleConfig, value: unknown, where: string
   throw badRequest(`${where}.entity_type must be one of ${known.map((type) => `"${type}"`).join(', ')}.`);
 }
 
+/** An earlier pull's cursor as the stored time text; null (everything) when it is not a time. */
+function changedSinceOf(since: string | null | undefined): string | null {
+  const time = since ? parseTime(since) : null;
+  return time ? toUtcText(time) : null;
+}
+
 function recordKeyText(entityType: string, entityId: string): string {
   return `${entityType}\u0000${entityId}`;
 }
 
-/** The stored records of the given entities of one module and business, by type and id. */
-async function readRecords(
-  tx: SqlExecutor,
-  module: string,
-  businessId: string,
-  entities: readonly { entityType: string; entityId: string }[],
-): Promise<Map<string, StoredRecord>> {
-  const idsByType = new Map<string, Set<string>>();
-  for (const { entityType, entityId } of entities) {
-    const ids = idsByType.get(entityType) ?? new Set<string>();
-    ids.add(entityId);
-    idsByType.set(entityType, ids);
-  }
-  const found = new Map<string, StoredRecord>();
-  for (const [entityType, idSet] of idsByType) {
-    const ids = [...idSet];
-    for (let start = 0; start < ids.length; start += 500) {
-      const chunk = ids.slice(start, start + 500);
-      // One JSON text for all of them: reading each column of each row out of the engine costs more.
-      const [answer] = await tx.query(
-        `SELECT json_group_array(json_array(entity_id, json(payload_json), version, created_at, updated_at,
-             deleted_at, last_operation_id, last_mutation, last_payload_json)) AS records_json
-         FROM module_records WHERE module = ? AND business_id = ? AND entity_type = ?
-           AND entity_id IN (${chunk.map(() => '?').join(', ')})`,
-        [module, businessId, entityType, ...chunk],
-      );
-      for (const row of JSON.parse(String(answer?.records_json ?? '[]')) as unknown[][]) {
-        const mutation = row[7];
-        const record: StoredRecord = {
-          module,
-          businessId,
-          entityType,
-          entityId: String(row[0]),
-          payload: row[1] as JsonObject,
-          version: Number(row[2]),
-          createdAt: String(row[3]),
-          updatedAt: String(row[4]),
-          deletedAt: typeof row[5] === 'string' ? row[5] : null,
-          lastOperationId: typeof row[6] === 'string' ? row[6] : null,
-          lastMutation:
-            mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
-          lastPayloadJson: typeof row[8] === 'string' ? row[8] : null,
-        };
-        found.set(recordKeyText(record.entityType, record.entityId), record);
-      }
-    }
-  }
-  return found;
-}
-
-/** What the server applied for the given operation ids before this push, by id. */
-async function readOperations(
+/**
+ * The stored records of a push's entities (by type and id) and what the server applied before for its
+ * operation ids, read in one statement: the keys go in as JSON texts, as binding each of them costs more
+ * than the look-ups themselves.
+ */
+async function readPushState(
   tx: SqlExecutor,
   module: string,
   businessId: string,
   operations: readonly PushOperation[],
-): Promise<Map<string, AppliedOperation>> {
-  const ids = [...new Set(operations.map((operation) => operation.operationId))];
-  const found = new Map<string, AppliedOperation>();
-  for (let start = 0; start < ids.length; start += 500) {
-    const chunk = ids.slice(start, start + 500);
-    const [answer] = await tx.query(
-      `SELECT json_group_array(json_array(operation_id, revision, version)) AS operations_json
-       FROM module_operations WHERE module = ? AND business_id = ?
-         AND operation_id IN (${chunk.map(() => '?').join(', ')})`,
-      [module, businessId, ...chunk],
-    );
-    for (const [operationId, revision, version] of JSON.parse(String(answer?.operations_json ?? '[]')) as [
-      string,
-      number | null,
-      number,
-    ][]) {
-      found.set(operationId, { revision, version });
-    }
+): Promise<{ records: Map<string, StoredRecord>; applied: Map<string, AppliedOperation> }> {
+  const entities = new Map<string, [string, string]>();
+  for (const { entityType, entityId } of operations) {
+    entities.set(recordKeyText(entityType, entityId), [entityType, entityId]);
   }
-  return found;
+  const operationIds = [...new Set(operations.map((operation) => operation.operationId))];
+  const [answer] = await tx.query(
+    `SELECT
+       (SELECT json_group_array(json_array(entity_type, entity_id, json(payload_json), version, created_at,
+           updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json))
+         FROM module_records WHERE module = ?1 AND business_id = ?2
+           AND (entity_type, entity_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?3))) AS records_json,
+       (SELECT json_group_array(json_array(operation_id, revision, version))
+         FROM module_operations WHERE module = ?1 AND business_id = ?2
+           AND operation_id IN (SELECT value FROM json_each(?4))) AS operations_json`,
+    [module, businessId, JSON.stringify([...entities.values()]), JSON.stringify(operationIds)],
+  );
+  const records = new Map<string, StoredRecord>();
+  for (const row of JSON.parse(String(answer?.records_json ?? '[]')) as unknown[][]) {
+    const mutation = row[8];
+    const record: StoredRecord = {
+      module,
+      businessId,
+      entityType: String(row[0]),
+      entityId: String(row[1]),
+      payload: row[2] as JsonObject,
+      version: Number(row[3]),
+      createdAt: String(row[4]),
+      updatedAt: String(row[5]),
+      deletedAt: typeof row[6] === 'string' ? row[6] : null,
+      lastOperationId: typeof row[7] === 'string' ? row[7] : null,
+      lastMutation: mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
+      lastPayloadJson: typeof row[9] === 'string' ? row[9] : null,
+    };
+    records.set(recordKeyText(record.entityType, record.entityId), record);
+  }
+  const applied = new Map<string, AppliedOperation>();
+  for (const [operationId, revision, version] of JSON.parse(String(answer?.operations_json ?? '[]')) as [
+    string,
+    number | null,
+    number,
+  ][]) {
+    applied.set(operationId, { revision, version });
+  }
+  return { records, applied };
 }
 
-/** Stores what this push applied per operation id, in one statement per 500 like the records. */
-async function writeOperations(
-  tx: SqlExecutor,
+/** The statements storing what this push applied per operation id, one per 500 like the records. */
+function operationWrites(
   module: string,
   businessId: string,
   applied: ReadonlyMap<string, AppliedOperation>,
-): Promise<void> {
+): SqlStatement[] {
   const entries = [...applied];
+  const statements: SqlStatement[] = [];
   for (let start = 0; start < entries.length; start += 500) {
     const rows = entries
       .slice(start, start + 500)
       .map(([operationId, done]) => [operationId, done.revision, done.version]);
-    await tx.execute(
-      `INSERT INTO module_operations (module, business_id, operation_id, revision, version)
+    statements.push({
+      sql: `INSERT INTO module_operations (module, business_id, operation_id, revision, version)
        SELECT ?, ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) WHERE true
        ON CONFLICT (module, business_id, operation_id) DO UPDATE SET
          revision = excluded.revision, version = excluded.version`,
-      [module, businessId, JSON.stringify(rows)],
-    );
+      params: [module, businessId, JSON.stringify(rows)],
+    });
   }
+  return statements;
 }
 
 /**
- * Upserts records with one statement per 500, their columns handed over as one JSON text: binding a
+ * The statements upserting records, one per 500, their columns handed over as one JSON text: binding a
  * dozen values per record costs more than the writes themselves.
  */
-async function writeRecords(tx: SqlExecutor, records: readonly StoredRecord[]): Promise<void> {
+function recordWrites(records: readonly StoredRecord[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
   for (let start = 0; start < records.length; start += 500) {
     const rows = records
       .slice(start, start + 500)
@@ -559,8 +564,8 @@ async function writeRecords(tx: SqlExecutor, records: readonly StoredRecord[]): 
         record.lastMutation,
         record.lastPayloadJson,
       ]);
-    await tx.execute(
-      `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at,
+    statements.push({
+      sql: `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at,
          updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
        SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6,
          value ->> 7, value ->> 8, value ->> 9, value ->> 10, value ->> 11
@@ -569,9 +574,10 @@ async function writeRecords(tx: SqlExecutor, records: readonly StoredRecord[]): 
          payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
          deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
          last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
-      [JSON.stringify(rows)],
-    );
+      params: [JSON.stringify(rows)],
+    });
   }
+  return statements;
 }
 
 function recordFromRow(row: SqlRow): StoredRecord {
