@@ -1,9 +1,18 @@
 /** What the finance journeys share: screenshots, toasts, sheets and signing in on the journey page. */
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { TestServer } from '../server/test_server';
+import { startTestServer, type TestServer } from '../server/test_server';
 import { screenshotFolder, sentCode } from './auth_journey_kit';
+import {
+  buildPages,
+  launchPhoneBrowser,
+  repoRoot,
+  serveFolder,
+  type PhoneBrowser,
+  type ServedSite,
+} from './support/browser';
 
 export const financePagePath = 'e2e/pages/finance_tab_app.html';
 
@@ -65,4 +74,28 @@ declare global {
       setTheme(label: string): void;
     };
   }
+}
+
+export interface FinanceHarness {
+  site: ServedSite;
+  server: TestServer;
+  browser: PhoneBrowser;
+  /** The journey page, pointed at the server's API. */
+  url: string;
+}
+
+/** Builds the finance journey page into its own folder, serves it, and starts a server and a phone browser. */
+export async function openFinanceHarness(folder: string, chromiumPath: string): Promise<FinanceHarness> {
+  const outDir = join(repoRoot, 'test-results', folder);
+  await buildPages({ inputs: [financePagePath], outDir });
+  await mkdir(screenshotFolder, { recursive: true });
+  const site = await serveFolder(outDir);
+  const server = await startTestServer();
+  const browser = await launchPhoneBrowser({ executablePath: chromiumPath });
+  return {
+    site,
+    server,
+    browser,
+    url: `${site.url}${financePagePath}?api=${encodeURIComponent(server.baseUrl)}`,
+  };
 }

@@ -3,33 +3,22 @@
  * second under the same name in other capitals) pays across both, the payment is corrected and
  * reversed; a creditor is repaid, corrected and reversed; the books come back after a reload.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test_server';
-import {
-  createBusinessDirectly,
-  screenshotFolder,
-  signUpDirectly,
-  unexpectedErrors,
-} from './auth_journey_kit';
+import type { TestServer } from '../server/test_server';
+import { createBusinessDirectly, signUpDirectly, unexpectedErrors } from './auth_journey_kit';
 import {
   expectToast,
-  financePagePath,
   sheetsGone,
   shot,
   signInToFinance,
   toastsGone,
+  openFinanceHarness,
 } from './finance_journey_kit';
 import {
-  buildPages,
   collectPageErrors,
   findChromium,
-  launchPhoneBrowser,
   noChromiumMessage,
-  repoRoot,
-  serveFolder,
   type PhoneBrowser,
   type ServedSite,
 } from './support/browser';
@@ -77,13 +66,7 @@ describe.skipIf(!chromiumPath)('debtor and creditor journey', () => {
   let url = '';
 
   beforeAll(async () => {
-    const outDir = join(repoRoot, 'test-results', 'finance-ledger-site');
-    await buildPages({ inputs: [financePagePath], outDir });
-    await mkdir(screenshotFolder, { recursive: true });
-    site = await serveFolder(outDir);
-    server = await startTestServer();
-    browser = await launchPhoneBrowser({ executablePath: chromiumPath! });
-    url = `${site.url}${financePagePath}?api=${encodeURIComponent(server.baseUrl)}`;
+    ({ site, server, browser, url } = await openFinanceHarness('finance-ledger-site', chromiumPath!));
   });
   afterAll(async () => {
     await browser?.close();

@@ -4,42 +4,29 @@
  * worked out by hand, refused input stores nothing, and a reload with the server stopped shows the
  * same books from the device's store.
  */
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test_server';
-import {
-  createBusinessDirectly,
-  screenshotFolder,
-  signUpDirectly,
-  unexpectedErrors,
-} from './auth_journey_kit';
+import type { TestServer } from '../server/test_server';
+import { createBusinessDirectly, signUpDirectly, unexpectedErrors } from './auth_journey_kit';
 import {
   expectToast,
-  financePagePath,
   openNewRecord,
   sheetsGone,
   shot,
   signInToFinance,
   toastsGone,
+  openFinanceHarness,
 } from './finance_journey_kit';
 import {
-  buildPages,
   collectPageErrors,
   findChromium,
-  launchPhoneBrowser,
   noChromiumMessage,
-  repoRoot,
-  serveFolder,
   type PhoneBrowser,
   type ServedSite,
 } from './support/browser';
-import { mkdir } from 'node:fs/promises';
 
 const chromiumPath = findChromium();
 if (!chromiumPath) console.log(noChromiumMessage);
-
-const pagePath = financePagePath;
 
 const amountField = (page: Page, caption = 'Amount') =>
   page.getByRole('textbox', { name: caption, exact: true });
@@ -81,13 +68,7 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
   let url = '';
 
   beforeAll(async () => {
-    const outDir = join(repoRoot, 'test-results', 'finance-tab-site');
-    await buildPages({ inputs: [pagePath], outDir });
-    await mkdir(screenshotFolder, { recursive: true });
-    site = await serveFolder(outDir);
-    server = await startTestServer();
-    browser = await launchPhoneBrowser({ executablePath: chromiumPath! });
-    url = `${site.url}${pagePath}?api=${encodeURIComponent(server.baseUrl)}`;
+    ({ site, server, browser, url } = await openFinanceHarness('finance-tab-site', chromiumPath!));
   });
   afterAll(async () => {
     await browser?.close();

@@ -5,34 +5,23 @@
  * correction, refusals that store nothing, the dark theme and an open keyboard; then the three
  * lists with their searches, chips and totals.
  */
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/test_server';
-import {
-  createBusinessDirectly,
-  screenshotFolder,
-  signUpDirectly,
-  unexpectedErrors,
-} from './auth_journey_kit';
+import type { TestServer } from '../server/test_server';
+import { createBusinessDirectly, signUpDirectly, unexpectedErrors } from './auth_journey_kit';
 import {
   expectToast,
-  financePagePath,
   openNewRecord,
   sheetsGone,
   shot,
   signInToFinance,
   toastsGone,
+  openFinanceHarness,
 } from './finance_journey_kit';
 import {
-  buildPages,
   collectPageErrors,
   findChromium,
-  launchPhoneBrowser,
   noChromiumMessage,
-  repoRoot,
-  serveFolder,
   type PhoneBrowser,
   type ServedSite,
 } from './support/browser';
@@ -85,13 +74,7 @@ describe.skipIf(!chromiumPath)('ledger edges and the finance lists', () => {
   let url = '';
 
   beforeAll(async () => {
-    const outDir = join(repoRoot, 'test-results', 'ledgers-edges-site');
-    await buildPages({ inputs: [financePagePath], outDir });
-    await mkdir(screenshotFolder, { recursive: true });
-    site = await serveFolder(outDir);
-    server = await startTestServer();
-    browser = await launchPhoneBrowser({ executablePath: chromiumPath! });
-    url = `${site.url}${financePagePath}?api=${encodeURIComponent(server.baseUrl)}`;
+    ({ site, server, browser, url } = await openFinanceHarness('ledgers-edges-site', chromiumPath!));
   });
   afterAll(async () => {
     await browser?.close();
