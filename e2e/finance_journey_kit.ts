@@ -84,6 +84,13 @@ export interface FinanceHarness {
   url: string;
 }
 
+/** Closes what `openFinanceHarness` opened; the parts not opened yet are passed over. */
+export async function closeFinanceHarness(harness: Partial<FinanceHarness>): Promise<void> {
+  await harness.browser?.close();
+  await harness.server?.close();
+  await harness.site?.close();
+}
+
 /** Builds the finance journey page into its own folder, serves it, and starts a server and a phone browser. */
 export async function openFinanceHarness(folder: string, chromiumPath: string): Promise<FinanceHarness> {
   const outDir = join(repoRoot, 'test-results', folder);

@@ -13,6 +13,7 @@ import {
   shot,
   signInToFinance,
   toastsGone,
+  closeFinanceHarness,
   openFinanceHarness,
 } from './finance_journey_kit';
 import {
@@ -68,11 +69,7 @@ describe.skipIf(!chromiumPath)('debtor and creditor journey', () => {
   beforeAll(async () => {
     ({ site, server, browser, url } = await openFinanceHarness('finance-ledger-site', chromiumPath!));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await site?.close();
-  });
+  afterAll(() => closeFinanceHarness({ site, server, browser }));
 
   it('pays across two debts, corrects and reverses; repays a creditor; keeps it all over a reload', async () => {
     const { page } = browser;

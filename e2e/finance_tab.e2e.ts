@@ -15,6 +15,7 @@ import {
   shot,
   signInToFinance,
   toastsGone,
+  closeFinanceHarness,
   openFinanceHarness,
 } from './finance_journey_kit';
 import {
@@ -70,11 +71,7 @@ describe.skipIf(!chromiumPath)('finance tab journey', () => {
   beforeAll(async () => {
     ({ site, server, browser, url } = await openFinanceHarness('finance-tab-site', chromiumPath!));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await site?.close();
-  });
+  afterAll(() => closeFinanceHarness({ site, server, browser }));
 
   it('records, edits and deletes, agrees with the hand-worked books, and keeps them offline', async () => {
     const { page } = browser;

@@ -16,6 +16,7 @@ import {
   shot,
   signInToFinance,
   toastsGone,
+  closeFinanceHarness,
   openFinanceHarness,
 } from './finance_journey_kit';
 import {
@@ -76,11 +77,7 @@ describe.skipIf(!chromiumPath)('ledger edges and the finance lists', () => {
   beforeAll(async () => {
     ({ site, server, browser, url } = await openFinanceHarness('ledgers-edges-site', chromiumPath!));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    await site?.close();
-  });
+  afterAll(() => closeFinanceHarness({ site, server, browser }));
 
   it('holds the edges of the ledger screens and totals the lists under their searches', async () => {
     const { page } = browser;
