@@ -20,7 +20,13 @@ import {
   serveFolder,
 } from '../e2e/support/browser';
 import { medianOf, overRuns } from './bench_stats';
-import { benchBusinessId, loadIntoController, storeSales, type LoadTiming } from './sales_workload';
+import {
+  benchBusinessId,
+  loadIntoController,
+  storeSales,
+  type LoadPhases,
+  type LoadTiming,
+} from './sales_workload';
 import type { SalesBenchResult } from './pages/sales_bench_page';
 
 const saleCount = Number(process.env.SALES_BENCH_COUNT ?? 10_000);
@@ -36,15 +42,39 @@ interface RunFigures {
   firstMs: number;
   warmMs: number;
   floorWarmMs: number;
+  /** Each step's median over the warm loads. */
+  warmPhases: LoadPhases;
 }
 
 /** The first load after a reopen, and the median of the later (warm) ones. */
-function figuresOf(loadsMs: readonly number[], floorMs: readonly number[]): RunFigures {
+function figuresOf(loads: readonly LoadTiming[], floorMs: readonly number[]): RunFigures {
+  const warm = loads.slice(1);
+  const phase = (key: keyof LoadPhases) => medianOf(warm.map((load) => load.phases[key]));
   return {
-    firstMs: loadsMs[0] ?? 0,
-    warmMs: medianOf(loadsMs.slice(1)),
+    firstMs: loads[0]?.ms ?? 0,
+    warmMs: medianOf(warm.map((load) => load.ms)),
     floorWarmMs: medianOf(floorMs.slice(1)),
+    warmPhases: {
+      waitMs: phase('waitMs'),
+      parseMs: phase('parseMs'),
+      buildMs: phase('buildMs'),
+      replaceAllMs: phase('replaceAllMs'),
+    },
   };
+}
+
+/**
+ * Where a warm load's time goes on the thread that loads: waiting for the answers (the queries, their
+ * trip from the store, and whatever parse and build of the tables that came first ran meanwhile), the
+ * parse of the JSON texts, the build of the records, and the controller's replaceAll.
+ */
+function describePhases(figures: RunFigures): string {
+  const p = figures.warmPhases;
+  return (
+    `    warm steps (median): waiting for the answers ${p.waitMs.toFixed(1)} ms (the queries alone ${figures.floorWarmMs.toFixed(1)} ms), ` +
+    `parse ${p.parseMs.toFixed(1)} ms, build ${p.buildMs.toFixed(1)} ms, replaceAll ${p.replaceAllMs.toFixed(1)} ms, ` +
+    `after the last answer ${(figures.warmMs - p.waitMs).toFixed(1)} ms`
+  );
 }
 
 async function runInNode(): Promise<RunFigures> {
@@ -69,14 +99,12 @@ async function runInNode(): Promise<RunFigures> {
     floorMs.push(performance.now() - start);
   }
   await db.close();
-  const figures = figuresOf(
-    loads.map((load) => load.ms),
-    floorMs,
-  );
+  const figures = figuresOf(loads, floorMs);
   console.log(
     `  node: stored ${saleCount} sales one create at a time in ${storeMs.toFixed(0)} ms; loaded ${describeLoad(loads[0]!)}: ` +
       `first ${figures.firstMs.toFixed(1)} ms, warm ${figures.warmMs.toFixed(1)} ms, floor (queries alone) ${figures.floorWarmMs.toFixed(1)} ms`,
   );
+  console.log(describePhases(figures));
   return figures;
 }
 
@@ -98,15 +126,13 @@ async function runInChromium(executablePath: string, url: string, run: number): 
       .catch((error: unknown) => {
         throw new Error(`${String(error)}\n${errors.join('\n')}`);
       });
-    const figures = figuresOf(
-      result.loads.map((load) => load.ms),
-      result.floorMs,
-    );
+    const figures = figuresOf(result.loads, result.floorMs);
     console.log(
       `  chromium: one create ${result.createMedianMs.toFixed(1)} ms median over ${result.createSample}; ` +
         `stored ${saleCount} sales in ${result.storeMs.toFixed(0)} ms (${result.batch} to a transaction); loaded ${describeLoad(result.loads[0]!)}: ` +
         `first ${figures.firstMs.toFixed(1)} ms, warm ${figures.warmMs.toFixed(1)} ms, floor (queries alone in a worker) ${figures.floorWarmMs.toFixed(1)} ms`,
     );
+    console.log(describePhases(figures));
     return figures;
   } finally {
     await browser.close();

@@ -5,7 +5,10 @@
 import { v7 as uuidv7 } from 'uuid';
 import type { OfflineDatabase } from '../src/shared_ui/offline/offline_database';
 import { SyncMutation } from '../src/shared_ui/offline/sync_types';
-import { SalesOfflineRepository } from '../src/sales_ui/offline/sales_offline_repository';
+import {
+  SalesOfflineRepository,
+  type SalesLoadTimings,
+} from '../src/sales_ui/offline/sales_offline_repository';
 import { SaleRecord, saleDocumentDetails, type SaleLineRecord } from '../src/sales_ui/state/sale_record';
 import { SalesController } from '../src/sales_ui/state/sales_controller';
 
@@ -96,21 +99,32 @@ export interface LoadTiming {
   lines: number;
   payments: number;
   ms: number;
+  /** Where the time went on this thread: the load's own steps, then the controller's. */
+  phases: LoadPhases;
+}
+
+export interface LoadPhases extends SalesLoadTimings {
+  replaceAllMs: number;
 }
 
 /** Reads every sale of the business and puts them into a fresh controller. */
 export async function loadIntoController(db: OfflineDatabase, now: () => number): Promise<LoadTiming> {
   const repo = new SalesOfflineRepository(db);
   const controller = new SalesController();
+  const timings: SalesLoadTimings = { waitMs: 0, parseMs: 0, buildMs: 0 };
   const start = now();
-  controller.replaceAll(await repo.all(benchBusinessId));
-  const ms = now() - start;
+  const loaded = await repo.all(benchBusinessId, timings);
+  const replacing = now();
+  controller.replaceAll(loaded);
+  const end = now();
+  const ms = end - start;
   const sales = controller.sales;
   const timing = {
     sales: sales.length,
     lines: sales.reduce((sum, sale) => sum + sale.details.lines.length, 0),
     payments: sales.reduce((sum, sale) => sum + sale.payments.length, 0),
     ms,
+    phases: { ...timings, replaceAllMs: end - replacing },
   };
   controller.dispose();
   return timing;
