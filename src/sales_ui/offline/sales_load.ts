@@ -228,10 +228,9 @@ function columnsOfRows(rows: readonly SqlRow[], columns: readonly string[]): Loa
   return columns.map((column) => rows.map((row) => row[column]));
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const isNullableText = (value: unknown): value is string | null =>
-  value === null || typeof value === 'string';
-const isAmount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+function isAmount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
 
 /** A child table's records by their sale's row number, and the sales with a child row that failed its checks. */
 interface ChildGroups<T> {
@@ -239,8 +238,8 @@ interface ChildGroups<T> {
   refused: Set<unknown>;
 }
 
-/** One child row's record, or null when a value is not what it must be. */
-type ChildBuild<T> = (columns: LoadedColumns, at: number) => T | null;
+/** The record of the row at an index, or null when a value of the row is not what it must be. */
+type RowBuild<T> = (at: number) => T | null;
 
 /**
  * The records of a child table grouped by sale, each sale's in stored order, each list exactly as
@@ -248,12 +247,12 @@ type ChildBuild<T> = (columns: LoadedColumns, at: number) => T | null;
  * checked first, and when it does not hold the rows are put in that order (stable, so rows of equal
  * order keep the order they came in).
  */
-function groupChildren<T>(columns: LoadedColumns, build: ChildBuild<T>): ChildGroups<T> {
+function groupChildren<T>(columns: LoadedColumns, build: RowBuild<T>): ChildGroups<T> {
   const saleRows = columns[0]!;
   const count = saleRows.length;
   const order = inStoredOrder(columns) ? null : storedOrder(columns);
   const items: (T | null)[] = [];
-  for (let k = 0; k < count; k += 1) items.push(build(columns, order === null ? k : order[k]!));
+  for (let k = 0; k < count; k += 1) items.push(build(order === null ? k : order[k]!));
   const bySale = new Map<unknown, T[]>();
   const refused = new Set<unknown>();
   let start = 0;
@@ -330,158 +329,221 @@ function timeLabelOf(time: Date): string {
   return (timeLabels[minute] ??= localTimeLabel(time));
 }
 
-function lineAt(columns: LoadedColumns, at: number, memo: LoadMemo): SaleLineRecord | null {
-  const id = columns[L.id]![at];
-  const catalogEntryId = columns[L.catalog_entry_id]![at];
-  const type = columns[L.line_type]![at];
-  const name = columns[L.name]![at];
-  const quantity = columns[L.quantity]![at];
-  const unitPrice = columns[L.unit_price]![at];
-  const start = columns[L.rental_start]![at];
-  const end = columns[L.rental_end]![at];
-  const rentalStart = start === null ? null : memo.day(start);
-  const rentalEnd = end === null ? null : memo.day(end);
-  if (
-    !isText(id) ||
-    !isNullableText(catalogEntryId) ||
-    !isText(type) ||
-    !catalogEntryTypeNames.includes(type) ||
-    !isText(name) ||
-    !isAmount(quantity) ||
-    !isAmount(unitPrice) ||
-    (start !== null && rentalStart === null) ||
-    (end !== null && rentalEnd === null)
-  ) {
-    return null;
-  }
-  return { id, catalogEntryId, type, name, quantity, unitPrice, rentalStart, rentalEnd };
+// The builders below read their table's columns once and then each row by its index: per row only
+// the values, the checks and the record are left, which is what a load of thousands of rows is made of.
+
+function lineBuild(columns: LoadedColumns, memo: LoadMemo): RowBuild<SaleLineRecord> {
+  const ids = columns[L.id]!;
+  const catalogEntryIds = columns[L.catalog_entry_id]!;
+  const types = columns[L.line_type]!;
+  const names = columns[L.name]!;
+  const quantities = columns[L.quantity]!;
+  const unitPrices = columns[L.unit_price]!;
+  const starts = columns[L.rental_start]!;
+  const ends = columns[L.rental_end]!;
+  return (at) => {
+    const id = ids[at];
+    const catalogEntryId = catalogEntryIds[at];
+    const type = types[at];
+    const name = names[at];
+    const quantity = quantities[at];
+    const unitPrice = unitPrices[at];
+    const start = starts[at];
+    const end = ends[at];
+    const rentalStart = start === null ? null : memo.day(start);
+    const rentalEnd = end === null ? null : memo.day(end);
+    if (
+      typeof id !== 'string' ||
+      (catalogEntryId !== null && typeof catalogEntryId !== 'string') ||
+      typeof type !== 'string' ||
+      !catalogEntryTypeNames.includes(type) ||
+      typeof name !== 'string' ||
+      !isAmount(quantity) ||
+      !isAmount(unitPrice) ||
+      (start !== null && rentalStart === null) ||
+      (end !== null && rentalEnd === null)
+    ) {
+      return null;
+    }
+    return { id, catalogEntryId, type, name, quantity, unitPrice, rentalStart, rentalEnd };
+  };
 }
 
-function chargeAt(columns: LoadedColumns, at: number): AdditionalChargeRecord | null {
-  const id = columns[C.id]![at];
-  const name = columns[C.name]![at];
-  const amount = columns[C.amount]![at];
-  if (!isText(id) || !isText(name) || !isAmount(amount)) return null;
-  return { id, name, amount };
+function chargeBuild(columns: LoadedColumns): RowBuild<AdditionalChargeRecord> {
+  const ids = columns[C.id]!;
+  const names = columns[C.name]!;
+  const amounts = columns[C.amount]!;
+  return (at) => {
+    const id = ids[at];
+    const name = names[at];
+    const amount = amounts[at];
+    if (typeof id !== 'string' || typeof name !== 'string' || !isAmount(amount)) return null;
+    return { id, name, amount };
+  };
 }
 
-function paymentAt(columns: LoadedColumns, at: number): PaymentRecord | null {
-  const id = columns[P.id]![at];
-  const amount = columns[P.amount]![at];
-  const displayDate = columns[P.display_date]![at];
-  const method = columns[P.method]![at];
-  if (!isText(id) || !isAmount(amount) || !isText(displayDate) || !isText(method)) return null;
-  return { id, amount, displayDate, method };
+function paymentBuild(columns: LoadedColumns): RowBuild<PaymentRecord> {
+  const ids = columns[P.id]!;
+  const amounts = columns[P.amount]!;
+  const displayDates = columns[P.display_date]!;
+  const methods = columns[P.method]!;
+  return (at) => {
+    const id = ids[at];
+    const amount = amounts[at];
+    const displayDate = displayDates[at];
+    const method = methods[at];
+    if (
+      typeof id !== 'string' ||
+      !isAmount(amount) ||
+      typeof displayDate !== 'string' ||
+      typeof method !== 'string'
+    ) {
+      return null;
+    }
+    return { id, amount, displayDate, method };
+  };
 }
 
-function conversionAt(columns: LoadedColumns, at: number): SaleDocumentConversion | null {
-  const id = columns[H.id]![at];
-  const fromType = columns[H.from_type]![at];
-  const fromNumber = columns[H.from_number]![at];
-  const toType = columns[H.to_type]![at];
-  const toNumber = columns[H.to_number]![at];
-  const reason = columns[H.reason]![at];
-  const convertedAt = parseIsoMoment(columns[H.converted_at]![at]);
-  if (
-    !isText(id) ||
-    !isText(fromType) ||
-    !isText(fromNumber) ||
-    !isText(toType) ||
-    !isText(toNumber) ||
-    !isText(reason) ||
-    !convertedAt
-  ) {
-    return null;
-  }
-  return { id, fromType, fromNumber, toType, toNumber, reason, convertedAt };
+function conversionBuild(columns: LoadedColumns): RowBuild<SaleDocumentConversion> {
+  const ids = columns[H.id]!;
+  const fromTypes = columns[H.from_type]!;
+  const fromNumbers = columns[H.from_number]!;
+  const toTypes = columns[H.to_type]!;
+  const toNumbers = columns[H.to_number]!;
+  const reasons = columns[H.reason]!;
+  const times = columns[H.converted_at]!;
+  return (at) => {
+    const id = ids[at];
+    const fromType = fromTypes[at];
+    const fromNumber = fromNumbers[at];
+    const toType = toTypes[at];
+    const toNumber = toNumbers[at];
+    const reason = reasons[at];
+    const convertedAt = parseIsoMoment(times[at]);
+    if (
+      typeof id !== 'string' ||
+      typeof fromType !== 'string' ||
+      typeof fromNumber !== 'string' ||
+      typeof toType !== 'string' ||
+      typeof toNumber !== 'string' ||
+      typeof reason !== 'string' ||
+      !convertedAt
+    ) {
+      return null;
+    }
+    return { id, fromType, fromNumber, toType, toNumber, reason, convertedAt };
+  };
 }
 
-interface SaleChildren {
-  lines: SaleLineRecord[];
-  charges: AdditionalChargeRecord[];
-  payments: PaymentRecord[];
-  history: SaleDocumentConversion[];
+/** Builds the sale of one record row with its children, or null when a value of the row is not what it must be. */
+type SaleBuild = (
+  at: number,
+  lines: readonly SaleLineRecord[],
+  charges: readonly AdditionalChargeRecord[],
+  payments: readonly PaymentRecord[],
+  history: readonly SaleDocumentConversion[],
+) => SaleRecord | null;
+
+function saleBuild(columns: LoadedColumns): SaleBuild {
+  const recordedTexts = columns[R.recorded_at]!;
+  const createdTexts = columns[R.created_at]!;
+  const ids = columns[R.id]!;
+  const customerNames = columns[R.customer_name]!;
+  const itemsSummaries = columns[R.items_summary]!;
+  const totals = columns[R.total]!;
+  const statuses = columns[R.status]!;
+  const documentTypes = columns[R.document_type]!;
+  const documentDates = columns[R.document_date]!;
+  const customerContacts = columns[R.customer_contact]!;
+  const customerAddresses = columns[R.customer_address]!;
+  const notesColumn = columns[R.notes]!;
+  const discounts = columns[R.discount]!;
+  const percentFlags = columns[R.discount_is_percent]!;
+  const customerIds = columns[R.customer_id]!;
+  const documentNumbers = columns[R.document_number]!;
+  const versions = columns[R.version]!;
+  return (at, lines, charges, payments, history) => {
+    const recordedText = recordedTexts[at] ?? createdTexts[at];
+    const recordedAt = parseIsoMoment(recordedText);
+    if (typeof recordedText !== 'string' || !recordedAt) return null;
+    const id = ids[at];
+    const customerName = customerNames[at];
+    const itemsSummary = itemsSummaries[at];
+    const total = totals[at];
+    const status = statuses[at];
+    const documentType = documentTypes[at];
+    const documentDate = documentDates[at];
+    const customerContact = customerContacts[at];
+    const customerAddress = customerAddresses[at];
+    const notes = notesColumn[at];
+    const discount = discounts[at];
+    const customerId = customerIds[at];
+    const documentNumber = documentNumbers[at];
+    const version = versions[at];
+    if (
+      typeof id !== 'string' ||
+      typeof customerName !== 'string' ||
+      typeof itemsSummary !== 'string' ||
+      !isAmount(total) ||
+      typeof status !== 'string' ||
+      typeof documentType !== 'string' ||
+      typeof documentDate !== 'string' ||
+      typeof customerContact !== 'string' ||
+      typeof customerAddress !== 'string' ||
+      typeof notes !== 'string' ||
+      !isAmount(discount) ||
+      (customerId !== null && typeof customerId !== 'string') ||
+      typeof documentNumber !== 'string' ||
+      typeof version !== 'number' ||
+      !Number.isSafeInteger(version)
+    ) {
+      return null;
+    }
+    return new SaleRecord({
+      id,
+      customerName,
+      itemsSummary,
+      total,
+      status,
+      timeLabel: timeLabelOf(recordedAt),
+      payments,
+      details: {
+        documentType,
+        documentDate,
+        customerContact,
+        customerAddress,
+        notes,
+        lines,
+        discount,
+        // Only 1 means a percentage; any other stored value reads as an amount discount.
+        discountIsPercent: percentFlags[at] === 1,
+        additionalCharges: charges,
+        customerId,
+        documentHistory: history,
+      },
+      recordedAt,
+      documentNumber,
+      version,
+    });
+  };
 }
 
-/** The sale of one record row with its children, or null when a value of the row is not what it must be. */
-function saleAt(columns: LoadedColumns, at: number, children: SaleChildren): SaleRecord | null {
-  const recordedText = columns[R.recorded_at]![at] ?? columns[R.created_at]![at];
-  const recordedAt = parseIsoMoment(recordedText);
-  if (!isText(recordedText) || !recordedAt) return null;
-  const id = columns[R.id]![at];
-  const customerName = columns[R.customer_name]![at];
-  const itemsSummary = columns[R.items_summary]![at];
-  const total = columns[R.total]![at];
-  const status = columns[R.status]![at];
-  const documentType = columns[R.document_type]![at];
-  const documentDate = columns[R.document_date]![at];
-  const customerContact = columns[R.customer_contact]![at];
-  const customerAddress = columns[R.customer_address]![at];
-  const notes = columns[R.notes]![at];
-  const discount = columns[R.discount]![at];
-  const customerId = columns[R.customer_id]![at];
-  const documentNumber = columns[R.document_number]![at];
-  const version = columns[R.version]![at];
-  if (
-    !isText(id) ||
-    !isText(customerName) ||
-    !isText(itemsSummary) ||
-    !isAmount(total) ||
-    !isText(status) ||
-    !isText(documentType) ||
-    !isText(documentDate) ||
-    !isText(customerContact) ||
-    !isText(customerAddress) ||
-    !isText(notes) ||
-    !isAmount(discount) ||
-    !isNullableText(customerId) ||
-    !isText(documentNumber) ||
-    typeof version !== 'number' ||
-    !Number.isSafeInteger(version)
-  ) {
-    return null;
-  }
-  return new SaleRecord({
-    id,
-    customerName,
-    itemsSummary,
-    total,
-    status,
-    timeLabel: timeLabelOf(recordedAt),
-    payments: children.payments,
-    details: {
-      documentType,
-      documentDate,
-      customerContact,
-      customerAddress,
-      notes,
-      lines: children.lines,
-      discount,
-      // Only 1 means a percentage; any other stored value reads as an amount discount.
-      discountIsPercent: columns[R.discount_is_percent]![at] === 1,
-      additionalCharges: children.charges,
-      customerId,
-      documentHistory: children.history,
-    },
-    recordedAt,
-    documentNumber,
-    version,
-  });
-}
+/** A UTF-16 unit at or above U+D800: only there do code unit order and code point order part. */
+const highUnit = /[\ud800-\uffff]/;
 
 /**
- * Text order as the engine sorts text (by UTF-8 bytes, which is code point order); JavaScript's own
- * comparison orders by UTF-16 units, which differs above U+FFFF.
+ * Text order as the engine sorts text (by UTF-8 bytes, which is code point order). JavaScript's own
+ * comparison orders by UTF-16 units, which differs only where both texts have a unit at or above
+ * U+D800 at the first place they differ.
  */
 function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  if (!highUnit.test(a) || !highUnit.test(b)) return a < b ? -1 : 1;
   const length = Math.min(a.length, b.length);
   for (let i = 0; i < length; i += 1) {
     const x = a.charCodeAt(i);
     const y = b.charCodeAt(i);
-    if (x !== y) {
-      if (x >= 0xd800 && y >= 0xd800) return codePointRank(x) - codePointRank(y);
-      return x - y;
-    }
+    if (x !== y) return codePointRank(x) - codePointRank(y);
   }
   return a.length - b.length;
 }
@@ -491,14 +553,16 @@ function codePointRank(unit: number): number {
   return unit >= 0xe000 ? unit - 0x800 : unit >= 0xd800 ? unit + 0x2000 : unit;
 }
 
-/** The engine's order of stored values: NULL, then numbers, then texts. */
+/** The engine's order of kinds of stored value: NULL, then numbers, then texts. */
+function kindRank(value: unknown): number {
+  return value === null ? 0 : typeof value === 'number' ? 1 : 2;
+}
+
+/** The engine's order of stored values. */
 function compareValues(a: unknown, b: unknown): number {
-  const rank = (value: unknown): number => (value === null ? 0 : typeof value === 'number' ? 1 : 2);
-  const byKind = rank(a) - rank(b);
-  if (byKind !== 0) return byKind;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
   if (typeof a === 'string' && typeof b === 'string') return compareText(a, b);
-  return 0;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  return kindRank(a) - kindRank(b);
 }
 
 /** Newest created first, ties by id, the later first: the order the query asks for. */
@@ -554,10 +618,10 @@ export class SalesLoadBuild {
   take(key: LoadedTable, columns: LoadedColumns): void {
     const started = this._timings ? now() : 0;
     this._columns.set(key, columns);
-    if (key === 'lines') this._lines = groupChildren(columns, (lines, at) => lineAt(lines, at, this._memo));
-    else if (key === 'charges') this._charges = groupChildren(columns, chargeAt);
-    else if (key === 'payments') this._payments = groupChildren(columns, paymentAt);
-    else if (key === 'history') this._history = groupChildren(columns, conversionAt);
+    if (key === 'lines') this._lines = groupChildren(columns, lineBuild(columns, this._memo));
+    else if (key === 'charges') this._charges = groupChildren(columns, chargeBuild(columns));
+    else if (key === 'payments') this._payments = groupChildren(columns, paymentBuild(columns));
+    else if (key === 'history') this._history = groupChildren(columns, conversionBuild(columns));
     if (this._timings) this._timings.buildMs += now() - started;
   }
 
@@ -580,6 +644,7 @@ export class SalesLoadBuild {
     const anyRefused =
       lines.refused.size + charges.refused.size + payments.refused.size + history.refused.size > 0;
     const order = recordOrder(records);
+    const saleAt = saleBuild(records);
     const saleRows = records[R.sale_row]!;
     const count = saleRows.length;
     const sales: SaleRecord[] = [];
@@ -590,12 +655,13 @@ export class SalesLoadBuild {
       const sale =
         anyRefused && refused(saleRow)
           ? null
-          : saleAt(records, at, {
-              lines: lines.bySale.get(saleRow) ?? [],
-              charges: charges.bySale.get(saleRow) ?? [],
-              payments: payments.bySale.get(saleRow) ?? [],
-              history: history.bySale.get(saleRow) ?? [],
-            });
+          : saleAt(
+              at,
+              lines.bySale.get(saleRow) ?? [],
+              charges.bySale.get(saleRow) ?? [],
+              payments.bySale.get(saleRow) ?? [],
+              history.bySale.get(saleRow) ?? [],
+            );
       if (sale) {
         sales.push(sale);
       } else {
