@@ -55,7 +55,7 @@ function figuresOf(loads: readonly LoadTiming[], floorMs: readonly number[]): Ru
     warmMs: medianOf(warm.map((load) => load.ms)),
     floorWarmMs: medianOf(floorMs.slice(1)),
     warmPhases: {
-      waitMs: phase('waitMs'),
+      lastAnswerMs: phase('lastAnswerMs'),
       parseMs: phase('parseMs'),
       buildMs: phase('buildMs'),
       replaceAllMs: phase('replaceAllMs'),
@@ -64,16 +64,17 @@ function figuresOf(loads: readonly LoadTiming[], floorMs: readonly number[]): Ru
 }
 
 /**
- * Where a warm load's time goes on the thread that loads: waiting for the answers (the queries, their
- * trip from the store, and whatever parse and build of the tables that came first ran meanwhile), the
- * parse of the JSON texts, the build of the records, and the controller's replaceAll.
+ * Where a warm load's time goes on the thread that loads: until the last answer came (the queries,
+ * their trip from the store, and the parse and build of the tables that came first, which in the
+ * browser run while the worker reads the next), the parse of the JSON texts, the build of the
+ * records, the controller's replaceAll, and what is left after the last answer.
  */
 function describePhases(figures: RunFigures): string {
   const p = figures.warmPhases;
   return (
-    `    warm steps (median): waiting for the answers ${p.waitMs.toFixed(1)} ms (the queries alone ${figures.floorWarmMs.toFixed(1)} ms), ` +
-    `parse ${p.parseMs.toFixed(1)} ms, build ${p.buildMs.toFixed(1)} ms, replaceAll ${p.replaceAllMs.toFixed(1)} ms, ` +
-    `after the last answer ${(figures.warmMs - p.waitMs).toFixed(1)} ms`
+    `    warm steps (median): last answer after ${p.lastAnswerMs.toFixed(1)} ms (the queries alone ${figures.floorWarmMs.toFixed(1)} ms); ` +
+    `on this thread: parse ${p.parseMs.toFixed(1)} ms, build ${p.buildMs.toFixed(1)} ms, replaceAll ${p.replaceAllMs.toFixed(1)} ms; ` +
+    `after the last answer ${(figures.warmMs - p.lastAnswerMs).toFixed(1)} ms`
   );
 }
 

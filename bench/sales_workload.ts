@@ -9,6 +9,7 @@ import {
   SalesOfflineRepository,
   type SalesLoadTimings,
 } from '../src/sales_ui/offline/sales_offline_repository';
+import { emptySalesLoadTimings } from '../src/sales_ui/offline/sales_load';
 import { SaleRecord, saleDocumentDetails, type SaleLineRecord } from '../src/sales_ui/state/sale_record';
 import { SalesController } from '../src/sales_ui/state/sales_controller';
 
@@ -111,7 +112,7 @@ export interface LoadPhases extends SalesLoadTimings {
 export async function loadIntoController(db: OfflineDatabase, now: () => number): Promise<LoadTiming> {
   const repo = new SalesOfflineRepository(db);
   const controller = new SalesController();
-  const timings: SalesLoadTimings = { waitMs: 0, parseMs: 0, buildMs: 0 };
+  const timings = emptySalesLoadTimings();
   const start = now();
   const loaded = await repo.all(benchBusinessId, timings);
   const replacing = now();

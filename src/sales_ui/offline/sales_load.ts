@@ -162,16 +162,21 @@ export function salesLoadStatements(businessId: string): SqlStatement[] {
   return loadedTables.map((shape) => ({ sql: jsonTableSql(shape), params: [businessId] }));
 }
 
-/** The milliseconds each step of a load took on this thread (filled when a load is given one). */
+/** Where a load's time went on the thread that loads (filled when a load is given one). */
 export interface SalesLoadTimings {
-  /** From asking until the last answer arrived (queries, the trip from the store, and the work below done meanwhile). */
-  waitMs: number;
+  /**
+   * From asking until the last answer arrived: the queries, the trip from the store, and whatever
+   * parse and build of the tables that came first kept this thread from taking it sooner.
+   */
+  lastAnswerMs: number;
+  /** JSON.parse of the answers. */
   parseMs: number;
+  /** The records built from the columns, and the sales put together. */
   buildMs: number;
 }
 
 export function emptySalesLoadTimings(): SalesLoadTimings {
-  return { waitMs: 0, parseMs: 0, buildMs: 0 };
+  return { lastAnswerMs: 0, parseMs: 0, buildMs: 0 };
 }
 
 const now = (): number => globalThis.performance.now();
@@ -206,7 +211,10 @@ export async function loadSales(
     const current = build;
     await Promise.all(
       salesLoadStatements(businessId).map(({ sql, params }, index) =>
-        db.query(sql, params).then((rows) => current.takeJson(loadedTables[index]!.key, rows[0]?.rows)),
+        db.query(sql, params).then((rows) => {
+          if (timings) timings.lastAnswerMs = now() - started;
+          current.takeJson(loadedTables[index]!.key, rows[0]?.rows);
+        }),
       ),
     );
   } catch (error) {
@@ -215,11 +223,11 @@ export async function loadSales(
     const answers = await Promise.all(
       loadedTables.map((shape) => db.query(plainTableSql(shape), [businessId])),
     );
+    if (timings) timings.lastAnswerMs = now() - started;
     loadedTables.forEach((shape, index) =>
       build.take(shape.key, columnsOfRows(answers[index] ?? [], shape.columns)),
     );
   }
-  if (timings) timings.waitMs += now() - started;
   return build.finish(fromRows);
 }
 

@@ -135,7 +135,10 @@ export class SaleRecord implements SaleRecordFields {
 
   /** The payment amounts added in list order. */
   get paidAmount(): number {
-    return sumOf(this.payments.map((payment) => payment.amount));
+    // Asked of every sale on every load and list: no list of amounts is made for it.
+    let sum = 0;
+    for (const payment of this.payments) sum += payment.amount;
+    return sum;
   }
 
   /** What is still owed: never negative, and 0 once the payments cover the total within the tolerance. */
