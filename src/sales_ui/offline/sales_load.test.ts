@@ -254,6 +254,25 @@ describe('the fast load against the record readers', () => {
   });
 });
 
+describe('a load beside a write', () => {
+  it('sees a sale written while it is on its way wholly or not at all', async () => {
+    const t = await openTestStore();
+    const repo = new SalesOfflineRepository(t.store);
+    await insertRows(t.store.raw, { sales_records: [recordRow('first')], sales_lines: [line('first', 0)] });
+    const loading = repo.all(business);
+    const writing = insertRows(t.store.raw, {
+      sales_records: [recordRow('second')],
+      sales_lines: [line('second', 0)],
+    });
+    const [loaded] = await Promise.all([loading, writing]);
+    expect(loaded.map((sale) => [sale.id, sale.details.lines.length])).toEqual([['first', 1]]);
+    expect((await repo.all(business)).map((sale) => [sale.id, sale.details.lines.length])).toEqual([
+      ['second', 1],
+      ['first', 1],
+    ]);
+  });
+});
+
 /** Columns of the given rows, as the queries answer them. */
 function columnsOf(rows: readonly Record<string, unknown>[], names: readonly string[]): LoadedColumns {
   return names.map((name) => rows.map((row) => row[name] ?? null));

@@ -209,6 +209,9 @@ export async function loadSales(
   let build = new SalesLoadBuild(timings);
   try {
     const current = build;
+    // All five are asked in one go: they reach the store back to back, so no write lands between
+    // them (a sale with its record but not its lines), and the store reads the next while this
+    // thread builds the one before.
     await Promise.all(
       salesLoadStatements(businessId).map(({ sql, params }, index) =>
         db.query(sql, params).then((rows) => {
