@@ -198,13 +198,17 @@ export interface LoadedSales {
  * Reads a business's sales: the JSON texts, each built as it arrives; on a failure of that read (a
  * value JSON cannot carry), the same rows the plain way through the same build.
  */
-export async function loadSales(
-  db: SqlExecutor,
-  businessId: string,
-  fromRows: SaleFromRows,
-  timings?: SalesLoadTimings,
-  onJsonFailure?: (error: unknown) => void,
-): Promise<LoadedSales> {
+export interface LoadSalesOptions {
+  businessId: string;
+  fromRows: SaleFromRows;
+  /** Filled with where the time went, when given. */
+  timings?: SalesLoadTimings;
+  /** Told why the JSON read failed before the plain read runs. */
+  onJsonFailure?: (error: unknown) => void;
+}
+
+export async function loadSales(db: SqlExecutor, options: LoadSalesOptions): Promise<LoadedSales> {
+  const { businessId, fromRows, timings, onJsonFailure } = options;
   const started = now();
   let build = new SalesLoadBuild(timings);
   try {
@@ -682,18 +686,24 @@ export class SalesLoadBuild {
       }
     }
     const skipped: unknown[] = [];
-    if (leftOver.length > 0) this._throughReaders(leftOver, sales, skipped, fromRows);
+    if (leftOver.length > 0) this._throughReaders({ leftOver, sales, skipped, fromRows });
     if (this._timings) this._timings.buildMs += now() - started;
     return { sales: leftOver.length > 0 ? sales.filter((sale) => sale !== undefined) : sales, skipped };
   }
 
   /** Builds the sales the checks refused from their rows through the readers, in their places. */
-  private _throughReaders(
-    leftOver: readonly number[],
-    sales: (SaleRecord | undefined)[],
-    skipped: unknown[],
-    fromRows: SaleFromRows,
-  ): void {
+  private _throughReaders({
+    leftOver,
+    sales,
+    skipped,
+    fromRows,
+  }: {
+    /** Pairs of a place in the list and the record row built there. */
+    leftOver: readonly number[];
+    sales: (SaleRecord | undefined)[];
+    skipped: unknown[];
+    fromRows: SaleFromRows;
+  }): void {
     const records = this._columns.get('records')!;
     const wanted = new Set<unknown>();
     for (let i = 1; i < leftOver.length; i += 2) wanted.add(records[R.sale_row]![leftOver[i]!]);

@@ -80,13 +80,12 @@ export class SalesOfflineRepository {
    * logged). Given `timings`, adds the milliseconds of each step of the load to it.
    */
   async all(businessId: string, timings?: SalesLoadTimings): Promise<SaleRecord[]> {
-    const { sales, skipped } = await loadSales(
-      this._db.raw,
+    const { sales, skipped } = await loadSales(this._db.raw, {
       businessId,
-      (row, children) => this._fromRow(row, children),
+      fromRows: (row, children) => this._fromRow(row, children),
       timings,
-      (error) => debugLog(offlineErrorPrefix, error),
-    );
+      onJsonFailure: (error) => debugLog(offlineErrorPrefix, error),
+    });
     // One unreadable sale must not hide all the others; it stays stored as it is.
     for (const error of skipped) debugLog(offlineErrorPrefix, error);
     return sales;
