@@ -726,6 +726,8 @@ describe("the queue's indexes", () => {
       [/last_error IS NOT NULL/, 'sync_outbox_error_idx'],
       [/entity_type = \?|entity_type = \?4/, 'sync_outbox_entity_time_idx'],
       [/operation_id (IN|= \?)/, 'sqlite_autoindex_sync_outbox_1'],
+      [/AS queued/, 'sync_outbox_business_idx'],
+      [/o\.entity_type = j\.value/, 'sync_outbox_entity_time_idx'],
     ];
     const checked = new Set<string>();
     for (const sql of new Set(t.files.statements)) {
@@ -745,6 +747,7 @@ describe("the queue's indexes", () => {
     }
     expect([...checked].sort()).toEqual([
       'sqlite_autoindex_sync_outbox_1',
+      'sync_outbox_business_idx',
       'sync_outbox_due_idx',
       'sync_outbox_entity_time_idx',
       'sync_outbox_error_idx',

@@ -51,14 +51,22 @@ export const SyncAdapterRun = {
           (op) => !confirmed.has(op.operationId) && !kept.has(op.operationId),
         ).length;
         if (unconfirmed > 0) throw new StateError(unconfirmedMessage(unconfirmed, adapter.module));
-        if (result.conflicts.length > 0) {
-          // A pull skips entities with a queued change, so an earlier pull may have passed over the
-          // server's copy of a conflicted entity while the cursor moved on. Pulling everything once
-          // brings that copy back now that the entity's entry leaves the queue.
-          await store.transaction((tx) => store.setCursor(tx, adapter.module, businessId, null));
-        }
-        await store.recordConflicts(result.conflicts);
-        await store.acknowledge(confirmed, { pushed: operations, applied, versions: result.versions });
+        // The conflicts and the confirmed entries leaving the queue are one change of the store.
+        await store.transaction(async (tx) => {
+          if (result.conflicts.length > 0) {
+            // A pull skips entities with a queued change, so an earlier pull may have passed over the
+            // server's copy of a conflicted entity while the cursor moved on. Pulling everything once
+            // brings that copy back now that the entity's entry leaves the queue.
+            await store.setCursor(tx, adapter.module, businessId, null);
+            await store.recordConflicts(result.conflicts, tx);
+          }
+          await store.acknowledge(confirmed, {
+            pushed: operations,
+            applied,
+            versions: result.versions,
+            executor: tx,
+          });
+        });
         unwritten = operations.filter((op) => kept.has(op.operationId));
         if (unwritten.length > 0) unwrittenSentence = kept.get(unwritten[0]!.operationId)!;
       } catch (error) {
