@@ -433,22 +433,20 @@ export class OfflineDatabase {
   private async _dueRows(due: string, params: SqlValue[], markSent: boolean): Promise<SqlRow[]> {
     const driver = this.raw;
     try {
-      if (markSent) {
-        const marked = await driver.query(
-          `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${due})
-           RETURNING ${queueRowArray} AS row_json`,
-          params,
-        );
-        return sortedByQueueOrder(
-          marked.map((row) => queueRowOf(JSON.parse(String(row.row_json)) as SqlValue[])),
-        );
-      }
-      const [found] = await driver.query(
-        `SELECT json_group_array(${queueRowArray} ORDER BY created_at, rowid) AS rows_json
-         FROM sync_outbox WHERE rowid IN (${due})`,
-        params,
-      );
-      return (JSON.parse(String(found?.rows_json ?? '[]')) as SqlValue[][]).map(queueRowOf);
+      if (!markSent) return await this._dueRowsAsJson(driver, due, params);
+      // Read, then marked by row in the same transaction: cheaper than marking through the due read.
+      // Entries already marked at their revision (a retry) are not written again.
+      return await driver.transaction(async (tx) => {
+        const rows = await this._dueRowsAsJson(tx, due, params);
+        if (rows.length > 0) {
+          await tx.execute(
+            `UPDATE sync_outbox SET sent_revision = revision
+             WHERE rowid IN (SELECT value FROM json_each(?)) AND sent_revision IS NOT revision`,
+            [JSON.stringify(rows.map((row) => row.queue_row_id))],
+          );
+        }
+        return rows;
+      });
     } catch (error) {
       debugLog(offlineErrorPrefix, error);
     }
@@ -463,6 +461,15 @@ export class OfflineDatabase {
       );
     }
     return rows;
+  }
+
+  private async _dueRowsAsJson(executor: SqlExecutor, due: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const [found] = await executor.query(
+      `SELECT json_group_array(${queueRowArray} ORDER BY created_at, rowid) AS rows_json
+       FROM sync_outbox WHERE rowid IN (${due})`,
+      params,
+    );
+    return (JSON.parse(String(found?.rows_json ?? '[]')) as SqlValue[][]).map(queueRowOf);
   }
 
   /**
@@ -572,8 +579,9 @@ export class OfflineDatabase {
     if (applied.length > 0) {
       // After the removal, so it meets only the entries that stayed: those rewritten since the push.
       const appliedRows = applied.filter((id) => pushed.get(id)!.queueRowId !== null);
+      // By row when every entry has one ("+" keeps the engine from searching by operation id instead).
       const where =
-        appliedRows.length === applied.length ? 'rowid IN (SELECT value FROM json_each(?1)) AND ' : '';
+        appliedRows.length === applied.length ? 'rowid IN (SELECT value FROM json_each(?1)) AND +' : '';
       statements.push({
         sql: `UPDATE sync_outbox SET
                 mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
@@ -867,16 +875,6 @@ function queueRowOf(values: SqlValue[]): SqlRow {
   const row: SqlRow = {};
   for (let i = 0; i < queueRowColumns.length; i += 1) row[queueRowColumns[i]!] = values[i] ?? null;
   return row;
-}
-
-/** Queue rows in the queue's own order (oldest first), for statements whose answer has no order. */
-function sortedByQueueOrder(rows: SqlRow[]): SqlRow[] {
-  return rows.sort((a, b) => {
-    const at = String(a.created_at ?? '');
-    const bt = String(b.created_at ?? '');
-    if (at !== bt) return at < bt ? -1 : 1;
-    return Number(a.queue_row_id) - Number(b.queue_row_id);
-  });
 }
 
 /** An entry's operation id and revision as one text, as `entryPairSql` writes it. */
