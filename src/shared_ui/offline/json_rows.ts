@@ -1,6 +1,6 @@
 /**
  * Many rows written by one statement: the rows travel to the engine as one JSON text of arrays and are
- * read back there through json_each, which costs a fraction of binding and stepping one statement per
+ * read back there through jsonb_each, which costs a fraction of binding and stepping one statement per
  * row. Only values that come out of that trip exactly as a bound value would are sent this way; any
  * other value (a number JSON cannot write exactly, a text with a lone surrogate, bytes) answers null,
  * and the caller writes those rows one by one instead.
@@ -29,12 +29,14 @@ export function rowsAsJson(rows: readonly (readonly unknown[])[]): string | null
 }
 
 /**
- * "SELECT value ->> 0, ..., value ->> n-1 FROM json_each(?) WHERE true": the rows of one JSON text in
- * their order, each array's items as the columns. The WHERE lets an upsert follow the SELECT.
+ * "SELECT value ->> 0, ..., value ->> n-1 FROM jsonb_each(?) WHERE true": the rows of one JSON text in
+ * their order, each array's items as the columns. jsonb_each parses the text once and hands each row
+ * over already parsed (json_each would write each row out as text, to be parsed again per column). The
+ * WHERE lets an upsert follow the SELECT.
  */
 export function jsonRowsSelect(columnCount: number, parameter = '?'): string {
   const columns = Array.from({ length: columnCount }, (_, i) => `value ->> ${i}`);
-  return `SELECT ${columns.join(', ')} FROM json_each(${parameter}) WHERE true`;
+  return `SELECT ${columns.join(', ')} FROM jsonb_each(${parameter}) WHERE true`;
 }
 
 /** An INSERT OR REPLACE of many rows of one table from one JSON text (see `rowsAsJson`). */

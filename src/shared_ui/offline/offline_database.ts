@@ -642,7 +642,7 @@ export class OfflineDatabase {
     if (countOf(any?.queued) === 0) return found;
     const keys = JSON.stringify(entities.map(({ entityType, entityId }) => [entityType, entityId]));
     const [answer] = await executor.query(
-      `SELECT json_group_array(json_array(j.value ->> 0, j.value ->> 1)) AS keys_json FROM json_each(?3) AS j
+      `SELECT json_group_array(json_array(j.value ->> 0, j.value ->> 1)) AS keys_json FROM jsonb_each(?3) AS j
        WHERE EXISTS (SELECT 1 FROM sync_outbox AS o WHERE o.module = ?1 AND o.business_id = ?2
          AND o.entity_type = j.value ->> 0 AND o.entity_id = j.value ->> 1)`,
       [module, businessId, keys],
