@@ -397,7 +397,7 @@ export class OfflineDatabase {
 
   /**
    * Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside.
-   * With `markSent`, the same statement marks each entry's current revision as sent (the mark lasts in
+   * With `markSent`, the same transaction marks each entry's current revision as sent (the mark lasts in
    * the file, so after a restart the queue still knows the server may hold the change).
    */
   async dueOperations(
@@ -434,17 +434,22 @@ export class OfflineDatabase {
     const driver = this.raw;
     try {
       if (!markSent) return await this._dueRowsAsJson(driver, due, params);
-      // Read, then marked by row in the same transaction: cheaper than marking through the due read.
-      // Entries already marked at their revision (a retry) are not written again.
+      // Read, then marked by row in the same transaction: cheaper than marking through the due read. The
+      // mark travels with the commit. Entries already marked at their revision (a retry) are not written
+      // again.
       return await driver.transaction(async (tx) => {
         const rows = await this._dueRowsAsJson(tx, due, params);
-        if (rows.length > 0) {
-          await tx.execute(
-            `UPDATE sync_outbox SET sent_revision = revision
-             WHERE rowid IN (SELECT value FROM json_each(?)) AND sent_revision IS NOT revision`,
-            [JSON.stringify(rows.map((row) => row.queue_row_id))],
-          );
-        }
+        await tx.commitWith(
+          rows.length === 0
+            ? []
+            : [
+                {
+                  sql: `UPDATE sync_outbox SET sent_revision = revision
+                        WHERE rowid IN (SELECT value FROM json_each(?)) AND sent_revision IS NOT revision`,
+                  params: [JSON.stringify(rows.map((row) => row.queue_row_id))],
+                },
+              ],
+        );
         return rows;
       });
     } catch (error) {
