@@ -12,6 +12,7 @@ import {
   type SyncPushResult,
 } from '../../shared_ui/offline/sync_types';
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
+import { insertOrReplaceRowsSql, rowsAsJson } from '../../shared_ui/offline/json_rows';
 import {
   entityTypeTag,
   insertOrReplaceSql,
@@ -61,6 +62,11 @@ export class FinancesSyncAdapter implements SyncAdapter {
           version,
         }),
         write: (tx, { row }) => writeRow(tx, row),
+        writeAll: (tx, rows) =>
+          writeRows(
+            tx,
+            rows.map(({ row }) => row),
+          ),
       },
       accessToken,
       api,
@@ -101,7 +107,12 @@ export class FinancesSyncAdapter implements SyncAdapter {
           continue;
         }
         // Records are of the business asked for; one that does not name it is taken as of that business.
-        changes.push({ ...item, business_id: item.business_id ?? businessId, [entityTypeTag]: entityType });
+        // Copied key by key: a spread followed by more keys costs many times as much per record.
+        const change: JsonObject = {};
+        for (const key in item) change[key] = item[key];
+        change.business_id = item.business_id ?? businessId;
+        change[entityTypeTag] = entityType;
+        changes.push(change);
       }
     }
     return { cursor, changes };
@@ -127,4 +138,22 @@ async function writeRow(tx: SqlExecutor, row: ServerRow): Promise<void> {
     writeSql.set(row.table, sql);
   }
   await tx.execute(sql, row.values);
+}
+
+/** Rows of the three tables, each table's in one statement; rows JSON cannot carry exactly are written one by one. */
+async function writeRows(tx: SqlExecutor, rows: readonly ServerRow[]): Promise<void> {
+  const byTable = new Map<string, ServerRow[]>();
+  for (const row of rows) {
+    const list = byTable.get(row.table);
+    if (list) list.push(row);
+    else byTable.set(row.table, [row]);
+  }
+  for (const [table, list] of byTable) {
+    const json = rowsAsJson(list.map((row) => row.values));
+    if (json === null) {
+      for (const row of list) await writeRow(tx, row);
+      continue;
+    }
+    await tx.execute(insertOrReplaceRowsSql(table, list[0]!.columns), [json]);
+  }
 }

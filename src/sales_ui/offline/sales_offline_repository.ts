@@ -1,5 +1,6 @@
 import type { OfflineDatabase } from '../../shared_ui/offline/offline_database';
-import type { SqlExecutor, SqlRow, SqlStatement } from '../../shared_ui/offline/sql_driver';
+import { jsonRowsSelect, rowsAsJson } from '../../shared_ui/offline/json_rows';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../shared_ui/offline/sql_driver';
 import { SyncMutation, type JsonObject } from '../../shared_ui/offline/sync_types';
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
 import { StateError } from '../../shared_ui/state/errors';
@@ -57,6 +58,8 @@ const recordColumns: readonly string[] = [
   'deleted_at',
 ];
 
+const childTables = ['sales_lines', 'sales_additional_charges', 'sales_document_history', 'sales_payments'];
+
 const insertRecordSql = `INSERT OR REPLACE INTO sales_records (${recordColumns.join(', ')})
   VALUES (${recordColumns.map(() => '?').join(', ')})`;
 const insertLineSql = `INSERT INTO sales_lines (id, sale_id, catalog_entry_id, line_type, name, quantity, unit_price,
@@ -67,6 +70,52 @@ const insertHistorySql = `INSERT INTO sales_document_history (id, sale_id, from_
   reason, converted_at, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const insertPaymentSql =
   'INSERT INTO sales_payments (id, sale_id, amount, method, display_date, sort_order) VALUES (?, ?, ?, ?, ?, ?)';
+
+/** The row statements of an aggregate write with their tables and columns, in the order they run. */
+const aggregateTables: readonly { sql: string; table: string; columns: readonly string[] }[] = [
+  { sql: insertRecordSql, table: 'sales_records', columns: recordColumns },
+  {
+    sql: insertLineSql,
+    table: 'sales_lines',
+    columns: [
+      'id',
+      'sale_id',
+      'catalog_entry_id',
+      'line_type',
+      'name',
+      'quantity',
+      'unit_price',
+      'rental_start',
+      'rental_end',
+      'sort_order',
+    ],
+  },
+  {
+    sql: insertChargeSql,
+    table: 'sales_additional_charges',
+    columns: ['id', 'sale_id', 'name', 'amount', 'sort_order'],
+  },
+  {
+    sql: insertHistorySql,
+    table: 'sales_document_history',
+    columns: [
+      'id',
+      'sale_id',
+      'from_type',
+      'from_number',
+      'to_type',
+      'to_number',
+      'reason',
+      'converted_at',
+      'sort_order',
+    ],
+  },
+  {
+    sql: insertPaymentSql,
+    table: 'sales_payments',
+    columns: ['id', 'sale_id', 'amount', 'method', 'display_date', 'sort_order'],
+  },
+];
 
 /**
  * The sales of every business in the local store. A sale is one aggregate over five tables, and every
@@ -172,6 +221,69 @@ export class SalesOfflineRepository {
     await executor.batch(this._aggregateStatements(options));
   }
 
+  /**
+   * Writes many server sales (distinct ids) as `_writeAggregate` would one by one, each with its deletion
+   * mark, in a few statements: the rows of each table travel as one JSON text. Sales holding a value JSON
+   * cannot carry exactly are written by the same statements one by one.
+   */
+  async _writeAggregates(
+    executor: SqlExecutor,
+    list: readonly (WriteAggregateOptions & { deletedAt: string | null })[],
+  ): Promise<void> {
+    await executor.batch(this._aggregatesStatements(list));
+  }
+
+  _aggregatesStatements(
+    list: readonly (WriteAggregateOptions & { deletedAt: string | null })[],
+  ): SqlStatement[] {
+    const deletedAtIndex = recordColumns.indexOf('deleted_at');
+    const perSale = list.map((options) => {
+      const statements = this._aggregateStatements(options);
+      // The deletion mark goes into the row itself instead of an update after it: the same row results.
+      const record = statements[0]!;
+      const params = [...(record.params ?? [])];
+      params[deletedAtIndex] = options.deletedAt;
+      statements[0] = { sql: record.sql, params };
+      return statements;
+    });
+    const grouped = new Map<string, SqlValue[][]>();
+    for (const statements of perSale) {
+      for (const { sql, params } of statements) {
+        const rows = grouped.get(sql);
+        if (rows) rows.push([...(params ?? [])]);
+        else grouped.set(sql, [[...(params ?? [])]]);
+      }
+    }
+    const batched: SqlStatement[] = [];
+    // Every sale row first, then the children of every sale removed, then their new children written:
+    // what the statements one sale after another leave, the sales being distinct.
+    for (const { sql, table, columns } of aggregateTables) {
+      const rows = grouped.get(sql);
+      grouped.delete(sql);
+      if (!rows) continue;
+      const json = rowsAsJson(rows);
+      if (json === null) return perSale.flat();
+      const verb = table === 'sales_records' ? 'INSERT OR REPLACE' : 'INSERT';
+      batched.push({
+        sql: `${verb} INTO ${table} (${columns.join(', ')}) ${jsonRowsSelect(columns.length)}`,
+        params: [json],
+      });
+      if (table === 'sales_records') {
+        const ids = JSON.stringify(rows.map((row) => row[0]));
+        for (const child of childTables) {
+          grouped.delete(`DELETE FROM ${child} WHERE sale_id = ?`);
+          batched.push({
+            sql: `DELETE FROM ${child} WHERE sale_id IN (SELECT value FROM json_each(?))`,
+            params: [ids],
+          });
+        }
+      }
+    }
+    // A statement of a kind not listed here: keep the one-by-one form, whose order is known to be right.
+    if (grouped.size > 0) return perSale.flat();
+    return batched;
+  }
+
   /** The statements of an aggregate write, in order. */
   _aggregateStatements(options: WriteAggregateOptions): SqlStatement[] {
     const { sale, businessId } = options;
@@ -202,12 +314,10 @@ export class SalesOfflineRepository {
           null,
         ],
       },
-      ...['sales_lines', 'sales_additional_charges', 'sales_document_history', 'sales_payments'].map(
-        (table) => ({
-          sql: `DELETE FROM ${table} WHERE sale_id = ?`,
-          params: [sale.id],
-        }),
-      ),
+      ...childTables.map((table) => ({
+        sql: `DELETE FROM ${table} WHERE sale_id = ?`,
+        params: [sale.id],
+      })),
       ...details.lines.map((line, index) => ({
         sql: insertLineSql,
         params: [

@@ -50,6 +50,21 @@ export class SalesSyncAdapter implements SyncAdapter {
           version: row.sale.version,
         }),
         write: (tx, row) => this._applyRecord(tx, row.record),
+        writeAll: (tx, rows) =>
+          this._repository._writeAggregates(
+            tx,
+            rows.map(({ record, sale }) => {
+              const times = serverRowTimes(record);
+              return {
+                businessId: times.businessId,
+                sale,
+                createdAt: times.createdAt,
+                updatedAt: times.updatedAt,
+                version: sale.version,
+                deletedAt: times.deletedAt,
+              };
+            }),
+          ),
       },
       accessToken,
       api,

@@ -119,7 +119,15 @@ function failureFor(status: number, text: string, body: JsonObject): ApiExceptio
   return new ApiException(status, code, message, body);
 }
 
+// fatal: a body that is not UTF-8 is a fault of its own, not an empty answer. Without the stream
+// option a decode keeps nothing from one call to the next, so one decoder serves every call.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Server addresses already found well-formed. */
+const checkedBases = new Set<string>();
+
 function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
@@ -192,9 +200,14 @@ export class ApiClient {
     body: JsonObject | undefined,
     accessToken: string | null | undefined,
   ): Promise<JsonObject> {
-    const url = this._base() + (path.startsWith('/') ? path : `/${path}`);
-    // A malformed URL is a programming fault, not "no connection": let it fail as itself.
-    new URL(url);
+    const base = this._base();
+    const url = base + (path.startsWith('/') ? path : `/${path}`);
+    // A malformed URL is a programming fault, not "no connection": let it fail as itself. A path after
+    // a well-formed base always makes a well-formed URL, so each base is checked once.
+    if (!checkedBases.has(base)) {
+      new URL(url);
+      checkedBases.add(base);
+    }
 
     const headers: Record<string, string> = { accept: 'application/json' };
     const build = ApiClient.buildNumber;
@@ -208,11 +221,12 @@ export class ApiClient {
 
     const controller = new AbortController();
     init.signal = controller.signal;
+    let bodyRead = false;
     try {
       const response = await this._within(this._fetch(url, init), this._responseTimeout, controller);
       const bytes = await this._readBody(response, controller);
-      // fatal: a body that is not UTF-8 is a fault of its own, not an empty answer.
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      bodyRead = true;
+      const text = utf8.decode(bytes);
       const decoded = decodeObject(text);
 
       if (response.status === 426) this._callUpgradeHook();
@@ -222,8 +236,9 @@ export class ApiClient {
       }
       return decoded;
     } finally {
-      // Frees the connection whatever happened; a no-op once the body has been read.
-      controller.abort();
+      // Frees the connection when the body was not read to its end. Once it was, there is nothing left
+      // to free (and an abort would only build an error nobody reads).
+      if (!bodyRead) controller.abort();
     }
   }
 

@@ -29,6 +29,11 @@ export interface ModuleRecords<Row> {
   read(record: JsonObject, entityType: string, businessId: string): Row;
   keyOf(row: Row): SyncedRowKey;
   write(tx: SqlExecutor, row: Row): Promise<void>;
+  /**
+   * Writes rows of distinct entities, in order, as `write` would one by one, in one or a few statements
+   * per table. Optional: without it each row is written by `write`.
+   */
+  writeAll?(tx: SqlExecutor, rows: readonly Row[]): Promise<void>;
 }
 
 /** An applied operation whose record the server returned, for writing back. */
@@ -140,12 +145,11 @@ export class ModuleSyncClient<Row> {
       const newer = await this._db.newerChanges(tx, pushed);
       const unnamed = rows.filter(({ item }) => !item.operation).map(({ key }) => key);
       const pending = await this._pendingKeys(tx, unnamed);
-      for (const { item, row, key } of rows) {
-        const skip = item.operation
-          ? newer.has(item.operation.operationId)
-          : pending.has(`${key.businessId}\u0000${entityKeyText(key.entityType, key.entityId)}`);
-        if (skip) continue;
-        await this._records.write(tx, row);
+      const kept = rows.filter(({ item, key }) =>
+        item.operation ? !newer.has(item.operation.operationId) : !pending.has(this._fullKey(key)),
+      );
+      await this._writeRows(tx, kept);
+      for (const { key } of kept) {
         if (key.version !== null) this._writtenBack.set(this._fullKey(key), key.version);
       }
     });
@@ -202,10 +206,28 @@ export class ModuleSyncClient<Row> {
       tx,
       fresh.map(({ key }) => key),
     );
-    for (const { row, key } of fresh) {
-      if (pending.has(this._fullKey(key))) continue;
-      await this._records.write(tx, row);
+    await this._writeRows(
+      tx,
+      pending.size === 0 ? fresh : fresh.filter(({ key }) => !pending.has(this._fullKey(key))),
+    );
+  }
+
+  /**
+   * Writes rows in order; many at once through the module's batched write when it has one. An entity
+   * named twice is written once, as its last row: what writing them one after another would leave.
+   */
+  private async _writeRows(tx: SqlExecutor, rows: readonly { row: Row; key: SyncedRowKey }[]): Promise<void> {
+    if (!this._records.writeAll || rows.length < 2) {
+      for (const { row } of rows) await this._records.write(tx, row);
+      return;
     }
+    const last = new Map<string, Row>();
+    for (const { row, key } of rows) {
+      const full = this._fullKey(key);
+      last.delete(full);
+      last.set(full, row);
+    }
+    await this._records.writeAll(tx, [...last.values()]);
   }
 
   private _readOrNull(record: JsonObject, entityType: string, businessId: string): Row | null {

@@ -726,6 +726,8 @@ describe("the queue's indexes", () => {
       [/last_error IS NOT NULL/, 'sync_outbox_error_idx'],
       [/entity_type = \?|entity_type = \?4/, 'sync_outbox_entity_time_idx'],
       [/operation_id (IN|= \?)/, 'sqlite_autoindex_sync_outbox_1'],
+      [/AS queued/, 'sync_outbox_business_idx'],
+      [/o\.entity_type = j\.value/, 'sync_outbox_entity_time_idx'],
     ];
     const checked = new Set<string>();
     for (const sql of new Set(t.files.statements)) {
@@ -745,6 +747,7 @@ describe("the queue's indexes", () => {
     }
     expect([...checked].sort()).toEqual([
       'sqlite_autoindex_sync_outbox_1',
+      'sync_outbox_business_idx',
       'sync_outbox_due_idx',
       'sync_outbox_entity_time_idx',
       'sync_outbox_error_idx',
@@ -782,5 +785,94 @@ describe('indexes beside the schema steps', () => {
       "SELECT name FROM sqlite_master WHERE name LIKE 'sales_%_sale_idx'",
     );
     expect(indexes).toEqual([]);
+  });
+});
+
+describe('pushed entries found by the row they were read from', () => {
+  /** Two entries pushed, then `change` applied to the queue before the answer is confirmed. */
+  async function pushedPair(change: (t: TestStore, pushed: SyncOperation[]) => Promise<SyncOperation[]>) {
+    const t = await openTestStore();
+    await queue(t, 'a', SyncMutation.create, { v: 1 });
+    t.clock.advance(1);
+    await queue(t, 'b', SyncMutation.create, { v: 1 });
+    const read = await t.store.dueOperations('sales', business, { markSent: true });
+    expect(read.map((op) => op.queueRowId)).toEqual([expect.any(Number), expect.any(Number)]);
+    const pushed = await change(t, read);
+    return { t, pushed };
+  }
+  const withRow = (op: SyncOperation, rowId: number | null) =>
+    new SyncOperation(
+      op.operationId,
+      op.module,
+      op.businessId,
+      op.entityType,
+      op.entityId,
+      op.mutation,
+      op.payload,
+      op.baseVersion,
+      op.attemptCount,
+      op.createdAt,
+      op.payloadJson,
+      op.revision,
+      rowId,
+    );
+
+  it.each([
+    {
+      name: 'unchanged entries',
+      change: async (_t: TestStore, p: SyncOperation[]) => p,
+      left: [],
+      newer: [],
+    },
+    {
+      name: 'an entry rewritten while out',
+      change: async (t: TestStore, p: SyncOperation[]) => (
+        await queue(t, 'a', SyncMutation.update, { v: 2 }),
+        p
+      ),
+      left: [['a', 'update', '{"v":2}', 9]],
+      newer: ['a'],
+    },
+    {
+      name: 'entries read without their row',
+      change: async (_t: TestStore, p: SyncOperation[]) => p.map((op) => withRow(op, null)),
+      left: [],
+      newer: [],
+    },
+    {
+      // Only a pushed entry at its pushed revision leaves: a row number that holds an entry not pushed
+      // takes nothing with it (the pushed one stays queued; its next push is answered as a repeat).
+      name: 'a row number that holds an entry not pushed',
+      change: async (_t: TestStore, p: SyncOperation[]) => [withRow(p[0]!, p[1]!.queueRowId)],
+      left: [
+        ['a', 'create', '{"v":1}', 0],
+        ['b', 'create', '{"v":1}', 0],
+      ],
+      newer: [],
+    },
+  ])(
+    '$name: the newer-change check and the confirmation agree with the queue',
+    async ({ change, left, newer }) => {
+      const { t, pushed } = await pushedPair(change);
+      const found = await t.store.newerChanges(t.store.raw, pushed);
+      expect(pushed.filter((op) => found.has(op.operationId)).map((op) => op.entityId)).toEqual(newer);
+      const ids = pushed.map((op) => op.operationId);
+      await t.store.acknowledge(ids, {
+        pushed,
+        applied: new Set(ids),
+        versions: new Map(pushed.map((op) => [op.operationId, 9])),
+      });
+      const rest = await rows(t);
+      expect(rest.map((r) => [r.entity_id, r.mutation, r.payload_json, r.base_version])).toEqual(left);
+    },
+  );
+
+  it('a rewrite the row check misses is still found by entity', async () => {
+    const { t, pushed } = await pushedPair(async (t, p) => {
+      await queue(t, 'b', SyncMutation.update, { v: 2 });
+      return [withRow(p[0]!, null), withRow(p[1]!, 999_999)];
+    });
+    const found = await t.store.newerChanges(t.store.raw, pushed);
+    expect([...found]).toEqual([pushed[1]!.operationId]);
   });
 });

@@ -48,6 +48,8 @@ export interface AcknowledgeOptions {
   applied?: ReadonlySet<string>;
   /** Server versions of applied operations, from the records the server returned. */
   versions?: ReadonlyMap<string, number>;
+  /** Runs the statements in this transaction instead of one of their own. */
+  executor?: SqlExecutor;
 }
 
 /**
@@ -395,7 +397,7 @@ export class OfflineDatabase {
 
   /**
    * Due entries of one module and business, oldest first, at most 100; unreadable rows are set aside.
-   * With `markSent`, the same statement marks each entry's current revision as sent (the mark lasts in
+   * With `markSent`, the same transaction marks each entry's current revision as sent (the mark lasts in
    * the file, so after a restart the queue still knows the server may hold the change).
    */
   async dueOperations(
@@ -431,19 +433,25 @@ export class OfflineDatabase {
   private async _dueRows(due: string, params: SqlValue[], markSent: boolean): Promise<SqlRow[]> {
     const driver = this.raw;
     try {
-      if (markSent) {
-        const marked = await driver.query(
-          `UPDATE sync_outbox SET sent_revision = revision WHERE rowid IN (${due})
-           RETURNING ${queueRowJson} AS row_json`,
-          params,
+      if (!markSent) return await this._dueRowsAsJson(driver, due, params);
+      // Read, then marked by row in the same transaction: cheaper than marking through the due read. The
+      // mark travels with the commit. Entries already marked at their revision (a retry) are not written
+      // again.
+      return await driver.transaction(async (tx) => {
+        const rows = await this._dueRowsAsJson(tx, due, params);
+        await tx.commitWith(
+          rows.length === 0
+            ? []
+            : [
+                {
+                  sql: `UPDATE sync_outbox SET sent_revision = revision
+                        WHERE rowid IN (SELECT value FROM json_each(?)) AND sent_revision IS NOT revision`,
+                  params: [JSON.stringify(rows.map((row) => row.queue_row_id))],
+                },
+              ],
         );
-        return sortedByQueueOrder(marked.map((row) => JSON.parse(String(row.row_json)) as SqlRow));
-      }
-      const [found] = await driver.query(
-        `SELECT json_group_array(${queueRowJson}) AS rows_json FROM sync_outbox WHERE rowid IN (${due})`,
-        params,
-      );
-      return sortedByQueueOrder(JSON.parse(String(found?.rows_json ?? '[]')) as SqlRow[]);
+        return rows;
+      });
     } catch (error) {
       debugLog(offlineErrorPrefix, error);
     }
@@ -458,6 +466,15 @@ export class OfflineDatabase {
       );
     }
     return rows;
+  }
+
+  private async _dueRowsAsJson(executor: SqlExecutor, due: string, params: SqlValue[]): Promise<SqlRow[]> {
+    const [found] = await executor.query(
+      `SELECT json_group_array(${queueRowArray} ORDER BY created_at, rowid) AS rows_json
+       FROM sync_outbox WHERE rowid IN (${due})`,
+      params,
+    );
+    return (JSON.parse(String(found?.rows_json ?? '[]')) as SqlValue[][]).map(queueRowOf);
   }
 
   /**
@@ -513,25 +530,26 @@ export class OfflineDatabase {
   /**
    * Removes confirmed entries. Given the pushed operations, an entry rewritten since it was pushed
    * stays and is due at once; after an applied push it continues from the server's version, and an
-   * applied create becomes an update.
+   * applied create becomes an update. Given an executor, the statements run in the caller's transaction.
    */
   async acknowledge(operationIds: Iterable<string>, options: AcknowledgeOptions = {}): Promise<void> {
+    const statements = this._acknowledgeStatements(operationIds, options);
+    if (statements.length === 0) return;
+    await (options.executor ?? this.raw).batch(statements);
+  }
+
+  private _acknowledgeStatements(
+    operationIds: Iterable<string>,
+    options: AcknowledgeOptions,
+  ): SqlStatement[] {
     const ids = [...new Set(operationIds)];
-    if (ids.length === 0) return;
-    const driver = this.raw;
+    if (ids.length === 0) return [];
     const pushed = new Map((options.pushed ?? []).map((op) => [op.operationId, op]));
     const plain = ids.filter((id) => !pushed.has(id));
     const checked = ids.filter((id) => pushed.has(id));
-    if (checked.length === 0) {
-      await driver.execute(
-        `DELETE FROM sync_outbox WHERE operation_id IN (${placeholders(plain.length)})`,
-        plain,
-      );
-      return;
-    }
-    // One batch, one transaction, no reads: an entry still at the revision that was pushed leaves; an
-    // entry rewritten while it was out stays, and after an applied push it continues from the server's
-    // version (an applied create becomes an update).
+    // One batch, no reads: an entry still at the revision that was pushed leaves; an entry rewritten
+    // while it was out stays, and after an applied push it continues from the server's version (an
+    // applied create becomes an update).
     const statements: SqlStatement[] = [];
     for (const chunk of chunksOf(plain, 500)) {
       statements.push({
@@ -539,22 +557,50 @@ export class OfflineDatabase {
         params: chunk,
       });
     }
-    statements.push({
-      sql: `DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM json_each(?) AS j
-              JOIN sync_outbox AS o ON o.operation_id = j.value ->> 0 AND o.revision = j.value ->> 1)`,
-      params: [JSON.stringify(checked.map((id) => [id, pushed.get(id)!.revision]))],
-    });
-    const appliedRewrites = checked.filter((id) => options.applied?.has(id));
-    if (appliedRewrites.length > 0) {
+    if (checked.length === 0) return statements;
+    // Entries are found by the rows they were read from and told by their operation id and revision,
+    // compared as one text against a list the engine indexes once. A row that no longer holds a pushed
+    // entry at its revision is left alone (nothing in the app moves queue rows; if something did, the
+    // entry stays queued and its next push is answered as the repeat it is). Entries read without their
+    // row are looked up by operation id.
+    const byRow = checked.filter((id) => pushed.get(id)!.queueRowId !== null);
+    const byId = checked.filter((id) => pushed.get(id)!.queueRowId === null);
+    const rowsOf = (list: readonly string[]) => JSON.stringify(list.map((id) => pushed.get(id)!.queueRowId));
+    if (byRow.length > 0) {
+      statements.push({
+        sql: `DELETE FROM sync_outbox WHERE rowid IN (SELECT value FROM json_each(?1))
+                AND ${entryPairSql} IN (SELECT value FROM json_each(?2))`,
+        params: [rowsOf(byRow), JSON.stringify(byRow.map((id) => entryPair(id, pushed.get(id)!.revision)))],
+      });
+    }
+    if (byId.length > 0) {
+      statements.push({
+        sql: `DELETE FROM sync_outbox WHERE rowid IN (SELECT o.rowid FROM json_each(?) AS j
+                JOIN sync_outbox AS o ON o.operation_id = j.value ->> 0 AND o.revision = j.value ->> 1)`,
+        params: [JSON.stringify(byId.map((id) => [id, pushed.get(id)!.revision]))],
+      });
+    }
+    const applied = checked.filter((id) => options.applied?.has(id));
+    if (applied.length > 0) {
+      // After the removal, so it meets only the entries that stayed: those rewritten since the push.
+      const appliedRows = applied.filter((id) => pushed.get(id)!.queueRowId !== null);
+      // By row when every entry has one ("+" keeps the engine from searching by operation id instead).
+      const where =
+        appliedRows.length === applied.length ? 'rowid IN (SELECT value FROM json_each(?1)) AND +' : '';
       statements.push({
         sql: `UPDATE sync_outbox SET
                 mutation = CASE WHEN mutation = 'create' THEN 'update' ELSE mutation END,
-                base_version = COALESCE(j.value ->> 1, base_version)
-              FROM json_each(?) AS j WHERE sync_outbox.operation_id = j.value ->> 0`,
-        params: [JSON.stringify(appliedRewrites.map((id) => [id, options.versions?.get(id) ?? null]))],
+                base_version = COALESCE(
+                  (SELECT j.value ->> 1 FROM json_each(?2) AS j WHERE j.value ->> 0 = sync_outbox.operation_id),
+                  base_version)
+              WHERE ${where}operation_id IN (SELECT value ->> 0 FROM json_each(?2))`,
+        params: [
+          rowsOf(appliedRows),
+          JSON.stringify(applied.map((id) => [id, options.versions?.get(id) ?? null])),
+        ],
       });
     }
-    await driver.batch(statements);
+    return statements;
   }
 
   /** True when the entity has a queued change newer than the given pushed operation. */
@@ -591,8 +637,24 @@ export class OfflineDatabase {
     businessId: string,
     entities: readonly EntityKey[],
   ): Promise<Set<string>> {
-    const rows = await this._queuedRowsOf(executor, module, businessId, entities, 'entity_type, entity_id');
-    return new Set(rows.map((row) => entityKeyText(String(row.entity_type), String(row.entity_id))));
+    const found = new Set<string>();
+    if (entities.length === 0) return found;
+    // A module with nothing queued (a first pull, a drained queue) is answered by one look-up.
+    const [any] = await executor.query(
+      'SELECT EXISTS (SELECT 1 FROM sync_outbox WHERE module = ? AND business_id = ?) AS queued',
+      [module, businessId],
+    );
+    if (countOf(any?.queued) === 0) return found;
+    const keys = JSON.stringify(entities.map(({ entityType, entityId }) => [entityType, entityId]));
+    const [answer] = await executor.query(
+      `SELECT json_group_array(json_array(j.value ->> 0, j.value ->> 1)) AS keys_json FROM jsonb_each(?3) AS j
+       WHERE EXISTS (SELECT 1 FROM sync_outbox AS o WHERE o.module = ?1 AND o.business_id = ?2
+         AND o.entity_type = j.value ->> 0 AND o.entity_id = j.value ->> 1)`,
+      [module, businessId, keys],
+    );
+    for (const [entityType, entityId] of JSON.parse(String(answer?.keys_json ?? '[]')) as string[][])
+      found.add(entityKeyText(entityType!, entityId!));
+    return found;
   }
 
   /**
@@ -602,8 +664,22 @@ export class OfflineDatabase {
    */
   async newerChanges(executor: SqlExecutor, operations: readonly SyncOperation[]): Promise<Set<string>> {
     const newer = new Set<string>();
-    for (const chunk of chunksOf(operations, 500)) {
-      // The engine compares: only the (rare) pushed entries with another queued state come back.
+    // An entity has at most one entry (a change of an entity that has one rewrites it), so an entry still
+    // in the row it was read from at the pushed revision settles it: one read of those rows answers
+    // nearly every push. Only the others are searched by entity.
+    const withRow = operations.filter((op) => op.queueRowId !== null);
+    let unchanged = new Set<string>();
+    if (withRow.length > 0) {
+      const [found] = await executor.query(
+        `SELECT json_group_array(${entryPairSql}) AS pairs_json FROM sync_outbox
+         WHERE rowid IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(withRow.map((op) => op.queueRowId))],
+      );
+      unchanged = new Set(JSON.parse(String(found?.pairs_json ?? '[]')) as string[]);
+    }
+    const searched = operations.filter((op) => !unchanged.has(entryPair(op.operationId, op.revision)));
+    for (const chunk of chunksOf(searched, 500)) {
+      // The engine compares: only the pushed entries with another queued state come back.
       const rows = await executor.query(
         `SELECT j.value ->> 0 AS operation_id FROM json_each(?) AS j WHERE EXISTS (
            SELECT 1 FROM sync_outbox AS o WHERE o.module = j.value ->> 4 AND o.business_id = j.value ->> 5
@@ -627,40 +703,10 @@ export class OfflineDatabase {
     return newer;
   }
 
-  /** Queue rows of the given entities, looked up by type and id in chunks the engine accepts. */
-  private async _queuedRowsOf(
-    executor: SqlExecutor,
-    module: string,
-    businessId: string,
-    entities: readonly EntityKey[],
-    columns: string,
-  ): Promise<SqlRow[]> {
-    const idsByType = new Map<string, Set<string>>();
-    for (const { entityType, entityId } of entities) {
-      const ids = idsByType.get(entityType);
-      if (ids) ids.add(entityId);
-      else idsByType.set(entityType, new Set([entityId]));
-    }
-    const rows: SqlRow[] = [];
-    for (const [entityType, idSet] of idsByType) {
-      const ids = [...idSet];
-      for (let start = 0; start < ids.length; start += 500) {
-        const chunk = ids.slice(start, start + 500);
-        rows.push(
-          ...(await executor.query(
-            `SELECT ${columns} FROM sync_outbox
-             WHERE module = ? AND business_id = ? AND entity_type = ? AND entity_id IN (${placeholders(chunk.length)})`,
-            [module, businessId, entityType, ...chunk],
-          )),
-        );
-      }
-    }
-    return rows;
-  }
-
-  async recordConflicts(conflicts: readonly SyncConflict[]): Promise<void> {
-    const driver = this.raw;
+  /** Records refused changes with both sides; given an executor, in the caller's transaction. */
+  async recordConflicts(conflicts: readonly SyncConflict[], executor?: SqlExecutor): Promise<void> {
     if (conflicts.length === 0) return;
+    const driver = executor ?? this.raw;
     const now = this._now();
     await driver.batch(
       conflicts.map((conflict) => ({
@@ -727,10 +773,19 @@ export class OfflineDatabase {
   }
 
   async pendingCount(businessId?: string | null): Promise<number> {
-    const hasId = businessId !== null && businessId !== undefined;
+    if (businessId === null || businessId === undefined) {
+      return countOf((await this.raw.query('SELECT COUNT(*) AS count FROM sync_outbox'))[0]?.count);
+    }
+    // Counting the entries of one business walks every one of them; counting the whole table the engine
+    // answers from the pages alone. When no other business has entries (the usual case) the two agree,
+    // which two seeks in the business index tell.
     const rows = await this.raw.query(
-      'SELECT COUNT(*) AS count FROM sync_outbox' + (hasId ? ' WHERE business_id = ?' : ''),
-      hasId ? [businessId] : [],
+      `SELECT CASE
+         WHEN EXISTS (SELECT 1 FROM sync_outbox WHERE business_id < ?1)
+           OR EXISTS (SELECT 1 FROM sync_outbox WHERE business_id > ?1)
+         THEN (SELECT COUNT(*) FROM sync_outbox WHERE business_id = ?1)
+         ELSE (SELECT COUNT(*) FROM sync_outbox) END AS count`,
+      [businessId],
     );
     return countOf(rows[0]?.count);
   }
@@ -801,21 +856,39 @@ function sameQueuedChange(row: SqlRow, operation: SyncOperation): boolean {
   return row.operation_id === operation.operationId && Number(row.revision ?? 1) === operation.revision;
 }
 
-/** A queue row as one JSON object, with the columns an operation is read from. */
-const queueRowJson = `json_object('queue_row_id', rowid, 'operation_id', operation_id, 'module', module,
-  'business_id', business_id, 'entity_type', entity_type, 'entity_id', entity_id, 'mutation', mutation,
-  'payload_json', payload_json, 'base_version', base_version, 'created_at', created_at,
-  'attempt_count', attempt_count, 'revision', revision)`;
+/** The columns an operation is read from, in the order of `queueRowArray`. */
+const queueRowColumns = [
+  'queue_row_id',
+  'operation_id',
+  'module',
+  'business_id',
+  'entity_type',
+  'entity_id',
+  'mutation',
+  'payload_json',
+  'base_version',
+  'created_at',
+  'attempt_count',
+  'revision',
+] as const;
 
-/** Queue rows in the queue's own order (oldest first), for statements whose answer has no order. */
-function sortedByQueueOrder(rows: SqlRow[]): SqlRow[] {
-  return rows.sort((a, b) => {
-    const at = String(a.created_at ?? '');
-    const bt = String(b.created_at ?? '');
-    if (at !== bt) return at < bt ? -1 : 1;
-    return Number(a.queue_row_id) - Number(b.queue_row_id);
-  });
+/** A queue row as one JSON array (smaller and quicker for the engine to build than an object). */
+const queueRowArray = `json_array(rowid, ${queueRowColumns.slice(1).join(', ')})`;
+
+/** A queue row from its `queueRowArray` array, keyed by column name. */
+function queueRowOf(values: SqlValue[]): SqlRow {
+  const row: SqlRow = {};
+  for (let i = 0; i < queueRowColumns.length; i += 1) row[queueRowColumns[i]!] = values[i] ?? null;
+  return row;
 }
+
+/** An entry's operation id and revision as one text, as `entryPairSql` writes it. */
+function entryPair(operationId: string, revision: number): string {
+  return `${operationId} ${revision}`;
+}
+
+/** The same text made by the engine from a queue row (a revision has no space: the last one splits). */
+const entryPairSql = "operation_id || ' ' || revision";
 
 /**
  * Files made before entries counted their rewrites get the two columns; an entry already there counts as

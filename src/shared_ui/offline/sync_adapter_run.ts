@@ -36,7 +36,7 @@ export function unconfirmedMessage(count: number, module: string): string {
 /** One sync cycle of one module: push the due entries, then pull and apply with the new cursor. */
 export const SyncAdapterRun = {
   async synchronize(adapter: SyncAdapter, store: OfflineDatabase, businessId: string): Promise<void> {
-    // Marked as sent in the same statement: from here on the server may hold these changes.
+    // Marked as sent as they are read: from here on the server may hold these changes.
     const operations = await store.dueOperations(adapter.module, businessId, { markSent: true });
     if (operations.length > 0) {
       let unwritten: SyncOperation[];
@@ -51,14 +51,21 @@ export const SyncAdapterRun = {
           (op) => !confirmed.has(op.operationId) && !kept.has(op.operationId),
         ).length;
         if (unconfirmed > 0) throw new StateError(unconfirmedMessage(unconfirmed, adapter.module));
-        if (result.conflicts.length > 0) {
-          // A pull skips entities with a queued change, so an earlier pull may have passed over the
-          // server's copy of a conflicted entity while the cursor moved on. Pulling everything once
-          // brings that copy back now that the entity's entry leaves the queue.
-          await store.transaction((tx) => store.setCursor(tx, adapter.module, businessId, null));
+        const acknowledged = { pushed: operations, applied, versions: result.versions };
+        if (result.conflicts.length === 0) {
+          // One batch of its own: one trip to the store.
+          await store.acknowledge(confirmed, acknowledged);
+        } else {
+          // The conflicts, the forgotten cursor and the confirmed entries leaving are one change.
+          await store.transaction(async (tx) => {
+            // A pull skips entities with a queued change, so an earlier pull may have passed over the
+            // server's copy of a conflicted entity while the cursor moved on. Pulling everything once
+            // brings that copy back now that the entity's entry leaves the queue.
+            await store.setCursor(tx, adapter.module, businessId, null);
+            await store.recordConflicts(result.conflicts, tx);
+            await store.acknowledge(confirmed, { ...acknowledged, executor: tx });
+          });
         }
-        await store.recordConflicts(result.conflicts);
-        await store.acknowledge(confirmed, { pushed: operations, applied, versions: result.versions });
         unwritten = operations.filter((op) => kept.has(op.operationId));
         if (unwritten.length > 0) unwrittenSentence = kept.get(unwritten[0]!.operationId)!;
       } catch (error) {

@@ -54,6 +54,11 @@ export class SyncOperation {
     readonly payloadJson: string,
     /** Counts the rewrites of the entry; the server tells a late copy of an earlier send by it. */
     readonly revision: number = 1,
+    /**
+     * The entry's row in the queue when it was read, so confirming it finds the row without a search by
+     * its id; the operation id and revision are still checked, so a stale row number matches nothing.
+     */
+    readonly queueRowId: number | null = null,
   ) {}
 
   /** Builds an operation from a sync_outbox row; a row that breaks the rules fails the read. */
@@ -101,6 +106,7 @@ export class SyncOperation {
       }
       revision = Number(revisionValue);
     }
+    const rowId = row.queue_row_id;
     return new SyncOperation(
       operationId,
       module,
@@ -114,6 +120,7 @@ export class SyncOperation {
       createdAt,
       payloadJson,
       revision,
+      typeof rowId === 'number' || typeof rowId === 'bigint' ? Number(rowId) : null,
     );
   }
 }

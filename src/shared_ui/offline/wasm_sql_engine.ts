@@ -57,7 +57,9 @@ export class WasmSqlEngine {
     const cached = this._statements.get(sql);
     if (cached) return cached;
     const trimmed = sql.trim();
-    if (/^(CREATE|ALTER|DROP|BEGIN|COMMIT|ROLLBACK|PRAGMA|VACUUM)\b/i.test(trimmed)) return null;
+    // BEGIN, COMMIT and ROLLBACK are kept prepared too: run for every transaction, preparing them each
+    // time cost more than the statements of a small transaction together.
+    if (/^(CREATE|ALTER|DROP|PRAGMA|VACUUM)\b/i.test(trimmed)) return null;
     if (trimmed.replace(/;\s*$/, '').includes(';')) return null;
     if (this._statements.size >= WasmSqlEngine._cacheLimit) this._clearStatements();
     const statement = this.db.prepare(sql);
@@ -73,12 +75,12 @@ export class WasmSqlEngine {
   /** Runs statements in order; opens a transaction of its own unless one is already open. */
   batch(statements: readonly SqlStatement[]): void {
     const own = this.db.isOpen() && !this.inTransaction();
-    if (own) this.db.exec('BEGIN');
+    if (own) this.execute('BEGIN');
     try {
       for (const statement of statements) this.execute(statement.sql, statement.params ?? []);
-      if (own) this.db.exec('COMMIT');
+      if (own) this.execute('COMMIT');
     } catch (error) {
-      if (own) this.db.exec('ROLLBACK');
+      if (own && this.inTransaction()) this.execute('ROLLBACK');
       throw error;
     }
   }

@@ -1,4 +1,5 @@
 import type { ApiClient } from '../../network/api_client';
+import { jsonRowsSelect, rowsAsJson } from '../json_rows';
 import { ModuleSyncClient } from '../module_sync_client';
 import type { OfflineDatabase } from '../offline_database';
 import { MalformedRecordError } from '../record_reader';
@@ -142,6 +143,7 @@ export class TestRecordsAdapter implements SyncAdapter {
           version: row.version,
         }),
         write: (tx, row) => writeTestRow(tx, row),
+        writeAll: (tx, rows) => writeTestRows(tx, rows),
       },
       tokenProvider,
       client,
@@ -159,13 +161,16 @@ export class TestRecordsAdapter implements SyncAdapter {
 
   async pull(businessId: string): Promise<SyncPullResult> {
     const pulled = await this._sync.pullLists('/test/records', businessId, [['records', 'record']]);
-    return {
-      cursor: pulled.cursor,
-      changes: pulled.changes.map((change) => ({
-        ...(change.record as JsonObject),
-        business_id: businessId,
-      })),
-    };
+    const changes: JsonObject[] = [];
+    for (const change of pulled.changes) {
+      // Copied key by key: a spread followed by more keys costs many times as much per record.
+      const record = change.record as JsonObject;
+      const copy: JsonObject = {};
+      for (const key in record) copy[key] = record[key];
+      copy.business_id = businessId;
+      changes.push(copy);
+    }
+    return { cursor: pulled.cursor, changes };
   }
 
   async applyPull(tx: SqlExecutor, changes: JsonObject[]): Promise<void> {
@@ -174,11 +179,35 @@ export class TestRecordsAdapter implements SyncAdapter {
   }
 }
 
+const testRowUpsert = `ON CONFLICT(id) DO UPDATE SET name = excluded.name, qty = excluded.qty,
+  version = excluded.version, deleted_at = excluded.deleted_at`;
+
+const testRowValues = (row: TestRow) => [
+  row.id,
+  row.businessId,
+  row.name,
+  row.qty,
+  row.version,
+  row.deletedAt,
+];
+
 async function writeTestRow(tx: SqlExecutor, row: TestRow): Promise<void> {
   await tx.execute(
     `INSERT INTO test_items (id, business_id, name, qty, version, deleted_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT(id) DO UPDATE SET name = excluded.name, qty = excluded.qty, version = excluded.version,
-       deleted_at = excluded.deleted_at`,
-    [row.id, row.businessId, row.name, row.qty, row.version, row.deletedAt],
+     ${testRowUpsert}`,
+    testRowValues(row),
+  );
+}
+
+async function writeTestRows(tx: SqlExecutor, rows: readonly TestRow[]): Promise<void> {
+  const json = rowsAsJson(rows.map(testRowValues));
+  if (json === null) {
+    for (const row of rows) await writeTestRow(tx, row);
+    return;
+  }
+  await tx.execute(
+    `INSERT INTO test_items (id, business_id, name, qty, version, deleted_at) ${jsonRowsSelect(6)}
+     ${testRowUpsert}`,
+    [json],
   );
 }
