@@ -53,6 +53,12 @@ export interface PostOptions {
   accessToken?: string | null;
 }
 
+export interface PatchOptions {
+  accessToken?: string | null;
+  /** Further request headers; they never replace the client's own (authorization, content type). */
+  headers?: Readonly<Record<string, string>>;
+}
+
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 const defaultResponseTimeout = 20_000;
@@ -171,8 +177,9 @@ export class ApiClient {
     return this._send('POST', path, body, options.accessToken);
   }
 
-  patch(path: string, body: JsonObject, accessToken?: string | null): Promise<JsonObject> {
-    return this._send('PATCH', path, body, accessToken);
+  patch(path: string, body: JsonObject, access?: string | null | PatchOptions): Promise<JsonObject> {
+    const options = typeof access === 'object' && access !== null ? access : { accessToken: access };
+    return this._send('PATCH', path, body, options.accessToken, options.headers);
   }
 
   delete(path: string, accessToken?: string | null): Promise<JsonObject> {
@@ -191,12 +198,13 @@ export class ApiClient {
     path: string,
     body: JsonObject | undefined,
     accessToken: string | null | undefined,
+    extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<JsonObject> {
     const url = this._base() + (path.startsWith('/') ? path : `/${path}`);
     // A malformed URL is a programming fault, not "no connection": let it fail as itself.
     new URL(url);
 
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = { ...extraHeaders, accept: 'application/json' };
     const build = ApiClient.buildNumber;
     if (build !== null && build !== undefined) headers['X-Pellora-Build'] = String(build);
     if (accessToken) headers['authorization'] = `Bearer ${accessToken}`;
