@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runFaultScenario } from '../../../bench/fault_run';
 import { SyncCoordinator } from '../../shared_ui/offline/sync_coordinator';
 import { SyncOperation } from '../../shared_ui/offline/sync_types';
 import {
@@ -158,4 +159,9 @@ describe('late copies of a business profile edit', () => {
     expect(await d.repository.byId(d.businessId)).toMatchObject({ name: 'Third', version: 3 });
     expect(await d.t.store.conflictCount(d.businessId)).toBe(0);
   });
+
+  // A seed of the whole-engine fault run that once found this fault, kept as it is.
+  it('seed 28, 300 steps on one device: a late copy of a profile edit does not undo a newer one', async () => {
+    await runFaultScenario({ seed: 28, steps: 300, devices: 1 });
+  }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runFaultScenario } from '../../../bench/fault_run';
 import { SyncCoordinator } from '../../shared_ui/offline/sync_coordinator';
 import { SyncOperation } from '../../shared_ui/offline/sync_types';
 import {
@@ -162,4 +163,9 @@ describe('late copies of a settings change', () => {
     );
     expect(await repository.load(business)).toMatchObject({ footer: 'third', _pending_sync: false });
   });
+
+  // A seed of the whole-engine fault run that once found this fault, kept as it is.
+  it('seed 10, 300 steps on one device: a late receipt change does not undo a newer one', async () => {
+    await runFaultScenario({ seed: 10, steps: 300, devices: 1 });
+  }, 60_000);
 });
