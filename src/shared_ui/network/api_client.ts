@@ -63,6 +63,9 @@ type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 const defaultResponseTimeout = 20_000;
 
+/** Headers the client sets itself; a caller's further headers never stand in for them. */
+const ownHeaders = new Set(['accept', 'authorization', 'content-type', 'x-pellora-build']);
+
 const trimTrailingSlashes = (url: string): string => url.replace(/\/+$/, '');
 
 // Errors of the secure channel are not "no connection": they surface unchanged so they are noticed.
@@ -204,7 +207,11 @@ export class ApiClient {
     // A malformed URL is a programming fault, not "no connection": let it fail as itself.
     new URL(url);
 
-    const headers: Record<string, string> = { ...extraHeaders, accept: 'application/json' };
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(extraHeaders)) {
+      if (!ownHeaders.has(name.toLowerCase())) headers[name] = value;
+    }
+    headers['accept'] = 'application/json';
     const build = ApiClient.buildNumber;
     if (build !== null && build !== undefined) headers['X-Pellora-Build'] = String(build);
     if (accessToken) headers['authorization'] = `Bearer ${accessToken}`;
