@@ -173,6 +173,13 @@ describe('one queued settings change sent more than once', () => {
     expect(await setting.stored()).toBe(two);
   });
 
+  it('a refused change is not remembered: the same change with values it accepts still applies', async () => {
+    const path = '/settings/preferences';
+    expect(await refusal(send(path, { theme: 'purple' }, ['op-1', '1']))).toMatchObject({ status: 400 });
+    await send(path, { theme: 'dark' }, ['op-1', '1']);
+    expect((await api.loadPreferences(owner)).theme).toBe('dark');
+  });
+
   it.each([
     ['only an operation id', { 'X-Pellora-Operation-Id': 'op-1' }],
     ['only a revision', { 'X-Pellora-Revision': '1' }],
