@@ -247,12 +247,15 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
       );
 
     // Only what the step queued counts as its write: a run under way may pull other devices' changes
-    // into the store meanwhile, and those are not this device's writes.
+    // into the store meanwhile, and those are not this device's writes. Settings are left out: they are
+    // checked on their own, and the receipt settings share the business's id.
     const queued = async (device: Device) =>
       new Map(
-        (await device.t.store.raw.query('SELECT entity_id, operation_id, revision FROM sync_outbox')).map(
-          (row) => [String(row.entity_id), `${String(row.operation_id)}#${String(row.revision)}`],
-        ),
+        (
+          await device.t.store.raw.query(
+            "SELECT entity_id, operation_id, revision FROM sync_outbox WHERE module <> 'settings'",
+          )
+        ).map((row) => [String(row.entity_id), `${String(row.operation_id)}#${String(row.revision)}`]),
       );
     const record = async (device: Device, before: Map<string, string>, queueBefore: Map<string, string>) => {
       const after = await snapshot(device, business);
@@ -405,17 +408,17 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
       await record(device, before, queueBefore);
     };
 
-    // Faults are chosen by the seed. Requests without an operation revision (the business profile and
-    // settings calls) are not held back to arrive late: their server calls have no way to tell a late copy.
+    // Faults are chosen by the seed. Every push may be held back to arrive late: the batched frames and
+    // the business profile and settings calls all name their queued change and its revision.
     let hung = false;
     kit.transport.fateOf = (method, path): TransportFate => {
       if (method === 'GET' && random() < 0.85) return 'deliver';
       const roll = random();
       if (roll < 0.6) return 'deliver';
       const batched = path.endsWith('/sync');
-      const fates: TransportFate[] = ['lose_answer', 'fail_before', 'fail_after', 'partial'];
+      const fates: TransportFate[] = ['lose_answer', 'fail_before', 'fail_after', 'partial', 'late', 'late'];
       // A 409 of a whole call stands for a refused batch; a single call's 409 carries the server's copy.
-      if (batched) fates.push('late', 'late', 'conflict_before');
+      if (batched) fates.push('conflict_before');
       const fate = pickOf(fates);
       return method === 'GET' && (fate === 'partial' || fate === 'late') ? 'fail_before' : fate;
     };
@@ -479,7 +482,6 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
 
     // The server holds the last local state of every entity, unless that change became a recorded conflict.
     for (const [key, write] of lastWrite) {
-      if (key.startsWith('business:')) continue;
       const conflicted = await write.device.t.store.raw.query(
         'SELECT local_payload_json, server_payload_json FROM sync_conflicts WHERE entity_id = ?',
         [key.slice(key.indexOf(':') + 1)],
@@ -489,6 +491,22 @@ export async function runFaultScenario(options: FaultRunOptions): Promise<FaultR
       if (server !== write.content) {
         fail(
           `${key}, last written by ${write.device.name}, is ${server ?? 'absent'} on the server instead of ${write.content ?? 'absent'}`,
+        );
+      }
+    }
+    // Settings are not pulled, so each device keeps what it saved last: the server holds one of those,
+    // never an earlier save whose request arrived late.
+    const receipts: string[] = [];
+    for (const device of devices) {
+      const saved = await new ReceiptPreferencesOfflineRepository(device.t.store).load(business);
+      if (saved) receipts.push(stableJson({ ...saved, _pending_sync: undefined }));
+    }
+    if (receipts.length > 0) {
+      const receiptPath = `/settings/businesses/${encodeURIComponent(business)}/receipt`;
+      const onServerReceipt = stableJson(await kit.client().get(receiptPath, kitToken));
+      if (!receipts.includes(onServerReceipt)) {
+        fail(
+          `the server holds the receipt settings ${onServerReceipt}, saved last on no device: ${receipts.join(', ')}`,
         );
       }
     }

@@ -144,6 +144,21 @@ describe('switches and origins', () => {
     });
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
   });
+
+  it('lets a browser send the headers that name a queued settings change', async () => {
+    const { app } = await open();
+    const response = await app.request('/api/v1/settings/preferences', {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers':
+          'authorization,content-type,x-pellora-operation-id,x-pellora-revision',
+      },
+    });
+    const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(',');
+    expect(allowed).toEqual(expect.arrayContaining(['x-pellora-operation-id', 'x-pellora-revision']));
+  });
 });
 
 describe('data file', () => {

@@ -3,6 +3,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { systemClock, type Clock } from '../src/shared_ui/state/time';
+import { operationIdHeader, operationRevisionHeader } from '../src/shared_ui/wire/operation_headers';
 import { createAuth } from './auth';
 import { ConnectionDropped, FaultSwitch, validateFaultPlan } from './faults';
 import { ApiError, errorResponse, readJsonObject } from './http_errors';
@@ -70,7 +71,14 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
       cors({
         origin: (origin) => (loopbackOrigin.test(origin) ? origin : null),
         allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-        allowHeaders: ['accept', 'authorization', 'content-type', 'x-pellora-build'],
+        allowHeaders: [
+          'accept',
+          'authorization',
+          'content-type',
+          'x-pellora-build',
+          operationIdHeader.toLowerCase(),
+          operationRevisionHeader.toLowerCase(),
+        ],
         maxAge: 600,
       }),
     );

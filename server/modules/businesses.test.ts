@@ -221,3 +221,58 @@ describe('dashboard summary', () => {
     expect(await refusal(t.client.get(path, clerk.accessToken))).toMatchObject({ status: 403 });
   });
 });
+
+describe('one queued edit sent more than once', () => {
+  const edit = (operationId: string, revision: number | null, name: string, baseVersion = 1) =>
+    patchBody(operationId, baseVersion, { revision, name });
+
+  it('a replay and a late copy of an earlier revision change nothing; a rewrite applies', async () => {
+    const { accessToken, businessId } = await owner();
+    const path = `/businesses/${encodeURIComponent(businessId)}`;
+    const first = await t.client.patch(path, edit('op-1', 1, 'First'), accessToken);
+    expect(first).toMatchObject({ business_name: 'First', version: 2 });
+    expect(await t.client.patch(path, edit('op-1', 1, 'First'), accessToken)).toEqual(first);
+
+    const second = await t.client.patch(path, edit('op-1', 2, 'Second'), accessToken);
+    expect(second).toMatchObject({ business_name: 'Second', version: 3 });
+    // Revision 1 again, late: answered with what is stored, as applied, and not applied.
+    expect(await t.client.patch(path, edit('op-1', 1, 'First'), accessToken)).toEqual(second);
+    // A replay of one revision with other content is not applied either.
+    expect(await t.client.patch(path, edit('op-1', 2, 'Changed'), accessToken)).toEqual(second);
+    expect(await t.client.get('/businesses', accessToken)).toMatchObject({
+      memberships: [{ business_name: 'Second', version: 3 }],
+    });
+  });
+
+  it('a rewrite after another edit of the profile is a conflict with the current profile', async () => {
+    const { accessToken, businessId } = await owner();
+    const path = `/businesses/${encodeURIComponent(businessId)}`;
+    await t.client.patch(path, edit('op-1', 1, 'Mine'), accessToken);
+    const other = await t.client.patch(path, edit('op-2', 1, 'Other', 2), accessToken);
+    const refused = await refusal(t.client.patch(path, edit('op-1', 2, 'Mine again'), accessToken));
+    expect(refused).toMatchObject({ status: 409, code: 'version_conflict', body: { current: other } });
+    // A late copy of the first edit meets the newer profile as a conflict too, and changes nothing.
+    expect(await refusal(t.client.patch(path, edit('op-1', 1, 'Mine'), accessToken))).toMatchObject({
+      status: 409,
+    });
+    expect((await t.client.get('/businesses', accessToken)).memberships).toEqual([other]);
+  });
+
+  it('an app that sends no revision is answered as before: a retry with other content still applies', async () => {
+    const { accessToken, businessId } = await owner();
+    const path = `/businesses/${encodeURIComponent(businessId)}`;
+    await t.client.patch(path, edit('op-1', null, 'First'), accessToken);
+    const retried = await t.client.patch(path, patchBody('op-1', 1, { name: 'Second' }), accessToken);
+    expect(retried).toMatchObject({ business_name: 'Second', version: 3 });
+    // The same operation from an updated app, before it counted revisions: decided the old way too.
+    expect(await t.client.patch(path, edit('op-1', 4, 'Second'), accessToken)).toEqual(retried);
+  });
+
+  it.each([0, -1, 1.5, '2', true])('refuses the revision %j', async (revision) => {
+    const { accessToken, businessId } = await owner();
+    const body = { ...patchBody('op-1', 1), revision };
+    expect(
+      await refusal(t.client.patch(`/businesses/${encodeURIComponent(businessId)}`, body, accessToken)),
+    ).toMatchObject({ status: 400, code: 'invalid_request' });
+  });
+});

@@ -68,6 +68,20 @@ const schema = [
   'CREATE INDEX business_members_user_idx ON business_members(user_id, created_at)',
 ];
 
+/**
+ * The revision of the last applied edit and the version it produced, so a late copy of an earlier
+ * revision of one queued edit is told from a rewrite of it. Null for edits of apps that send none.
+ */
+const revisionSchema = [
+  'ALTER TABLE businesses ADD COLUMN last_revision INTEGER',
+  'ALTER TABLE businesses ADD COLUMN last_version INTEGER',
+];
+
+async function migrateBusinesses(store: ServerStore): Promise<void> {
+  await store.migrate('businesses_1', schema);
+  await store.migrate('businesses_2', revisionSchema);
+}
+
 const notFound = () => new ApiError(404, 'business_not_found', 'This business could not be found.');
 
 export type MembershipRight = (typeof rights)[number];
@@ -373,7 +387,14 @@ class BusinessRoutes {
     if (baseVersion !== null && (typeof baseVersion !== 'number' || !Number.isInteger(baseVersion))) {
       throw badRequest('base_version must be an integer or null.');
     }
-    const { operation_id: _op, base_version: _base, ...payload } = body;
+    const revision = body.revision ?? null;
+    if (
+      revision !== null &&
+      !(typeof revision === 'number' && Number.isSafeInteger(revision) && revision >= 1)
+    ) {
+      throw badRequest('revision must be a whole number from 1, or null.');
+    }
+    const { operation_id: _op, base_version: _base, revision: _revision, ...payload } = body;
     const payloadJson = JSON.stringify(payload);
     const outcome = await store.transaction(async (tx) => {
       const business = await businessRow(tx, businessId);
@@ -383,16 +404,29 @@ class BusinessRoutes {
       if (String(member.role).toLowerCase() !== 'owner') {
         throw new ApiError(403, 'forbidden', 'Only the business owner can change the business profile.');
       }
-      // The same change sent again (its answer was lost): answer what is stored, apply nothing twice.
-      if (business.last_operation_id === operationId && business.last_payload_json === payloadJson) {
-        return { record: membershipJson(business, member) };
+      const sameOperation = business.last_operation_id === operationId;
+      const lastRevision = typeof business.last_revision === 'number' ? business.last_revision : null;
+      if (sameOperation && revision !== null && lastRevision !== null) {
+        // The device's one queued edit of the profile, sent again. At the revision applied last it is a
+        // retry whose answer was lost; at a lower one, a late copy of an earlier send: neither is applied,
+        // so a copy that arrives late never undoes the newer edit. Both are answered with what is stored.
+        if (revision <= lastRevision) return { record: membershipJson(business, member) };
+        // A rewrite of the edit: applied only over the profile that edit's earlier revision produced.
+        if (business.last_version !== business.version) return { conflict: membershipJson(business, member) };
+      } else {
+        // The same change sent again (its answer was lost): answer what is stored, apply nothing twice.
+        if (sameOperation && business.last_payload_json === payloadJson) {
+          return { record: membershipJson(business, member) };
+        }
+        if (!sameOperation && baseVersion !== business.version) {
+          return { conflict: membershipJson(business, member) };
+        }
       }
-      const retry = business.last_operation_id === operationId;
-      if (!retry && baseVersion !== business.version) return { conflict: membershipJson(business, member) };
       const details = detailsOf(payload, business as unknown as BusinessDetails);
       await tx.execute(
         `UPDATE businesses SET name = ?, location = ?, phone = ?, email = ?, website = ?, logo_data_url = ?,
-           currency = ?, version = version + 1, updated_at = ?, last_operation_id = ?, last_payload_json = ?
+           currency = ?, version = version + 1, updated_at = ?, last_operation_id = ?, last_payload_json = ?,
+           last_revision = ?, last_version = version + 1
          WHERE id = ?`,
         [
           details.name,
@@ -405,6 +439,7 @@ class BusinessRoutes {
           this._now(),
           operationId,
           payloadJson,
+          revision,
           businessId,
         ],
       );
@@ -437,7 +472,7 @@ class BusinessRoutes {
 
 export async function register(ctx: ModuleContext): Promise<void> {
   const { api, store } = ctx;
-  await store.migrate('businesses_1', schema);
+  await migrateBusinesses(store);
 
   const routes = new BusinessRoutes(ctx);
   api.get('/businesses', (c) => routes.listBusinesses(c));
@@ -535,7 +570,7 @@ export async function addTestMembership(
     rights?: Partial<Record<(typeof rights)[number], boolean>>;
   },
 ): Promise<void> {
-  await store.migrate('businesses_1', schema);
+  await migrateBusinesses(store);
   const time = toUtcText(new Date());
   await store.transaction(async (tx) => {
     await tx.execute(

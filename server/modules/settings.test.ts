@@ -113,6 +113,96 @@ describe('settings pushed from the local store', () => {
   });
 });
 
+describe('one queued settings change sent more than once', () => {
+  /** The two settings the device queues, each as its PATCH and the read of what the server holds. */
+  const settings = [
+    {
+      label: 'preferences',
+      path: () => '/settings/preferences',
+      change: (theme: string) => ({ theme, language: 'en', notifications_enabled: true }),
+      stored: async () => (await api.loadPreferences(owner)).theme,
+    },
+    {
+      label: 'receipt',
+      path: () => `/settings/businesses/${encodeURIComponent(businessId)}/receipt`,
+      change: (footer: string) => ({ design: 'classic', footer }),
+      stored: async () => (await api.loadReceipt(owner, businessId)).footer,
+    },
+  ];
+  const values = { preferences: ['dark', 'light', 'system'], receipt: ['first', 'second', 'third'] };
+  const send = (path: string, body: JsonObject, operation?: [id: string, revision: string]) =>
+    t.client.patch(path, body, {
+      accessToken: owner,
+      headers: operation
+        ? { 'X-Pellora-Operation-Id': operation[0], 'X-Pellora-Revision': operation[1] }
+        : {},
+    });
+
+  it.each(settings)('$label: a replay and a late copy change nothing; a rewrite applies', async (setting) => {
+    const [one, two] = values[setting.label as keyof typeof values];
+    const path = setting.path();
+    await send(path, setting.change(one!), ['op-1', '1']);
+    await send(path, setting.change(one!), ['op-1', '1']);
+    const rewritten = await send(path, setting.change(two!), ['op-1', '2']);
+    // Revision 1 again, late: answered with what is stored, and not applied.
+    expect(await send(path, setting.change(one!), ['op-1', '1'])).toEqual(rewritten);
+    expect(await send(path, setting.change(one!), ['op-1', '2'])).toEqual(rewritten);
+    expect(await setting.stored()).toBe(two);
+  });
+
+  it.each(settings)(
+    '$label: a late copy arriving after a later change still changes nothing',
+    async (setting) => {
+      const [one, two, three] = values[setting.label as keyof typeof values];
+      const path = setting.path();
+      // Revision 1 of op-1 is held; revision 2 is applied, then the next change of the device.
+      await send(path, setting.change(two!), ['op-1', '2']);
+      await send(path, setting.change(three!), ['op-2', '1']);
+      await send(path, setting.change(one!), ['op-1', '1']);
+      expect(await setting.stored()).toBe(three);
+    },
+  );
+
+  it.each(settings)('$label: calls that name no change are applied as they come', async (setting) => {
+    const [one, two] = values[setting.label as keyof typeof values];
+    const path = setting.path();
+    await send(path, setting.change(two!), ['op-1', '1']);
+    await send(path, setting.change(one!));
+    expect(await setting.stored()).toBe(one);
+    await send(path, setting.change(two!));
+    expect(await setting.stored()).toBe(two);
+  });
+
+  it('a refused change is not remembered: the same change with values it accepts still applies', async () => {
+    const path = '/settings/preferences';
+    expect(await refusal(send(path, { theme: 'purple' }, ['op-1', '1']))).toMatchObject({ status: 400 });
+    await send(path, { theme: 'dark' }, ['op-1', '1']);
+    expect((await api.loadPreferences(owner)).theme).toBe('dark');
+  });
+
+  it.each([
+    ['only an operation id', { 'X-Pellora-Operation-Id': 'op-1' }],
+    ['only a revision', { 'X-Pellora-Revision': '1' }],
+    ['a blank operation id', { 'X-Pellora-Operation-Id': ' ', 'X-Pellora-Revision': '1' }],
+    ['revision 0', { 'X-Pellora-Operation-Id': 'op-1', 'X-Pellora-Revision': '0' }],
+    [
+      'a revision that is not a whole number',
+      { 'X-Pellora-Operation-Id': 'op-1', 'X-Pellora-Revision': '1.5' },
+    ],
+    [
+      'an operation id over 64 characters',
+      { 'X-Pellora-Operation-Id': 'o'.repeat(65), 'X-Pellora-Revision': '1' },
+    ],
+  ])('refuses %s, applying nothing', async (_label, headers) => {
+    expect(
+      await refusal(
+        t.client.patch('/settings/preferences', { theme: 'dark' }, { accessToken: owner, headers }),
+      ),
+    ).toMatchObject({ status: 400 });
+    expect((await api.loadPreferences(owner)).theme).toBe('system');
+  });
+});
+
 describe('team members', () => {
   const invitee = new BusinessMember({
     id: '',

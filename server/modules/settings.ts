@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 import type { SqlExecutor, SqlRow } from '../../src/shared_ui/offline/sql_driver';
 import { toUtcText } from '../../src/shared_ui/state/time';
+import { operationIdHeader, operationRevisionHeader } from '../../src/shared_ui/wire/operation_headers';
 import { ApiError, badRequest, pathParam, readJsonObject } from '../http_errors';
 import { checkText, type TextKind } from '../input_limits';
 import type { ModuleContext } from '../module_context';
@@ -62,18 +63,23 @@ class SettingsRoutes {
   async updatePreferences(c: Context): Promise<Response> {
     const { store } = this._ctx;
     const userId = await this._ctx.auth.requireUser(c);
+    const operation = queuedChangeOf(c);
     const body = await readJsonObject(c);
-    const next = { ...(await preferencesOf(store, userId)) };
-    if (body.theme !== undefined) next.theme = oneOf(body.theme, themes, 'theme');
-    if (body.language !== undefined) next.language = oneOf(body.language, languages, 'language');
-    if (body.notifications_enabled !== undefined)
-      next.notifications_enabled = flag(body.notifications_enabled, 'notifications_enabled');
-    await store.execute(
-      `INSERT OR REPLACE INTO settings_preferences (user_id, theme, language, notifications_enabled, updated_at)
-       VALUES (?, ?, ?, ?, ?)`,
-      [userId, next.theme, next.language, bit(next.notifications_enabled), this._now()],
-    );
-    return c.json(next);
+    const answer = await store.transaction(async (tx) => {
+      const next = { ...(await preferencesOf(tx, userId)) };
+      if (!(await takesChange(tx, { entity: 'preferences', entityId: userId, operation }))) return next;
+      if (body.theme !== undefined) next.theme = oneOf(body.theme, themes, 'theme');
+      if (body.language !== undefined) next.language = oneOf(body.language, languages, 'language');
+      if (body.notifications_enabled !== undefined)
+        next.notifications_enabled = flag(body.notifications_enabled, 'notifications_enabled');
+      await tx.execute(
+        `INSERT OR REPLACE INTO settings_preferences (user_id, theme, language, notifications_enabled, updated_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [userId, next.theme, next.language, bit(next.notifications_enabled), this._now()],
+      );
+      return next;
+    });
+    return c.json(answer);
   }
 
   async readReceipt(c: Context): Promise<Response> {
@@ -85,28 +91,33 @@ class SettingsRoutes {
   async updateReceipt(c: Context): Promise<Response> {
     const { store } = this._ctx;
     const { businessId } = await this._memberOf(c, { ownerOnly: true });
+    const operation = queuedChangeOf(c);
     const body = await readJsonObject(c);
-    const next: Json = { ...(await receiptOf(store, businessId)) };
-    if (body.design !== undefined) next.design = oneOf(body.design, designs, 'design');
-    if (body.footer !== undefined) next.footer = text(body.footer, 'footer', 'note');
-    for (const key of receiptFlags) if (body[key] !== undefined) next[key] = flag(body[key], key);
-    await store.execute(
-      `INSERT OR REPLACE INTO settings_receipts (business_id, design, auto_print_sales, footer, show_business_email,
-         show_business_phone, show_business_website, show_business_logo, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        businessId,
-        String(next.design),
-        bit(next.auto_print_sales === true),
-        String(next.footer),
-        bit(next.show_business_email === true),
-        bit(next.show_business_phone === true),
-        bit(next.show_business_website === true),
-        bit(next.show_business_logo === true),
-        this._now(),
-      ],
-    );
-    return c.json(next);
+    const answer = await store.transaction(async (tx) => {
+      const next: Json = { ...(await receiptOf(tx, businessId)) };
+      if (!(await takesChange(tx, { entity: 'receipt', entityId: businessId, operation }))) return next;
+      if (body.design !== undefined) next.design = oneOf(body.design, designs, 'design');
+      if (body.footer !== undefined) next.footer = text(body.footer, 'footer', 'note');
+      for (const key of receiptFlags) if (body[key] !== undefined) next[key] = flag(body[key], key);
+      await tx.execute(
+        `INSERT OR REPLACE INTO settings_receipts (business_id, design, auto_print_sales, footer, show_business_email,
+           show_business_phone, show_business_website, show_business_logo, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          businessId,
+          String(next.design),
+          bit(next.auto_print_sales === true),
+          String(next.footer),
+          bit(next.show_business_email === true),
+          bit(next.show_business_phone === true),
+          bit(next.show_business_website === true),
+          bit(next.show_business_logo === true),
+          this._now(),
+        ],
+      );
+      return next;
+    });
+    return c.json(answer);
   }
 
   async listMembers(c: Context): Promise<Response> {
@@ -367,6 +378,18 @@ export async function register(ctx: ModuleContext): Promise<void> {
     )`,
   ]);
 
+  // Per queued change of a device: the revision of it applied last, so a retry or a late copy of an
+  // earlier send is not applied again, even after later changes of the same settings.
+  await ctx.store.migrate('settings_2', [
+    `CREATE TABLE settings_operations (
+      entity TEXT NOT NULL,
+      entity_id TEXT NOT NULL,
+      operation_id TEXT NOT NULL,
+      revision INTEGER NOT NULL,
+      PRIMARY KEY (entity, entity_id, operation_id)
+    ) WITHOUT ROWID`,
+  ]);
+
   const routes = new SettingsRoutes(ctx);
   const { api } = ctx;
   api.get('/settings/preferences', (c) => routes.readPreferences(c));
@@ -470,6 +493,53 @@ function hashOf(token: string): string {
 }
 
 const bit = (on: boolean): number => (on ? 1 : 0);
+
+/** The queued change a settings PATCH carries, or null when the caller names none (older apps). */
+interface QueuedChange {
+  operationId: string;
+  revision: number;
+}
+
+function queuedChangeOf(c: Context): QueuedChange | null {
+  const operationId = c.req.header(operationIdHeader);
+  const revisionText = c.req.header(operationRevisionHeader);
+  if (operationId === undefined && revisionText === undefined) return null;
+  if (operationId === undefined || operationId.trim() === '' || revisionText === undefined) {
+    throw badRequest(`${operationIdHeader} and ${operationRevisionHeader} are sent together.`);
+  }
+  checkText(operationId, operationIdHeader, 'id');
+  const revision = /^[1-9][0-9]{0,15}$/.test(revisionText) ? Number(revisionText) : NaN;
+  if (!Number.isSafeInteger(revision)) {
+    throw badRequest(`${operationRevisionHeader} must be a whole number from 1.`);
+  }
+  return { operationId, revision };
+}
+
+/**
+ * Whether a change is to be applied, remembering it when it is. A change named before is the device's
+ * one queued change of these settings sent again: at the revision applied last it is a retry whose
+ * answer was lost, at a lower one a late copy of an earlier send; neither is applied, so a copy that
+ * arrives late never undoes a newer edit. A higher revision is a rewrite and applies, as does every
+ * change never seen and every call that names none.
+ */
+async function takesChange(
+  tx: SqlExecutor,
+  options: { entity: 'preferences' | 'receipt'; entityId: string; operation: QueuedChange | null },
+): Promise<boolean> {
+  const { entity, entityId, operation } = options;
+  if (!operation) return true;
+  const [seen] = await tx.query(
+    'SELECT revision FROM settings_operations WHERE entity = ? AND entity_id = ? AND operation_id = ?',
+    [entity, entityId, operation.operationId],
+  );
+  if (seen && Number(seen.revision) >= operation.revision) return false;
+  await tx.execute(
+    `INSERT INTO settings_operations (entity, entity_id, operation_id, revision) VALUES (?, ?, ?, ?)
+     ON CONFLICT (entity, entity_id, operation_id) DO UPDATE SET revision = excluded.revision`,
+    [entity, entityId, operation.operationId, operation.revision],
+  );
+  return true;
+}
 
 function text(value: unknown, key: string, kind: TextKind = 'name'): string {
   if (typeof value !== 'string') throw badRequest(`${key} must be text.`);

@@ -122,7 +122,7 @@ describe('business sync adapter', () => {
     expect(server.requests[0]!.path).toBe('/businesses/a%2Fb');
     expect(server.requests[0]!.authorization).toBe('Bearer tok');
     expect(server.requests[0]!.body).toBe(
-      `{"operation_id":"${operation!.operationId}","base_version":3,"name":"Duka Two","location":"Gulu",` +
+      `{"operation_id":"${operation!.operationId}","base_version":3,"revision":1,"name":"Duka Two","location":"Gulu",` +
         '"phone":"0711","email":"shop@example.com","website":"duka.example",' +
         '"logo_data_url":" data:image/png;base64,AA== ","currency":"KES"}',
     );

@@ -93,7 +93,13 @@ export class BusinessSyncAdapter implements SyncAdapter {
       try {
         answer = await this._client.patch(
           `/businesses/${encodeURIComponent(operation.entityId)}`,
-          { operation_id: operation.operationId, base_version: operation.baseVersion, ...operation.payload },
+          {
+            operation_id: operation.operationId,
+            base_version: operation.baseVersion,
+            // The server tells a late copy of an earlier send of this edit from a newer one by it.
+            revision: operation.revision,
+            ...operation.payload,
+          },
           token,
         );
       } catch (error) {

@@ -11,6 +11,7 @@ import {
   type SyncPushResult,
 } from '../../shared_ui/offline/sync_types';
 import { StateError } from '../../shared_ui/state/errors';
+import { operationIdHeader, operationRevisionHeader } from '../../shared_ui/wire/operation_headers';
 import {
   receiptEntityType,
   settingsModule,
@@ -37,8 +38,17 @@ export class SettingsSyncAdapter implements SyncAdapter {
     const token = await this._accessToken();
     if (!token) throw new SyncFailure(signInAgainMessage);
     for (const operation of operations) {
+      // The body stays the payload alone; which queued change it is travels in headers, so a late copy
+      // of an earlier send is not applied over a newer one.
+      const call = {
+        accessToken: token,
+        headers: {
+          [operationIdHeader]: operation.operationId,
+          [operationRevisionHeader]: String(operation.revision),
+        },
+      };
       if (operation.entityType === userPreferencesEntityType) {
-        await this._client.patch('/settings/preferences', operation.payload, token);
+        await this._client.patch('/settings/preferences', operation.payload, call);
         await this._confirm(
           operation,
           'UPDATE user_preferences_cache SET pending_sync = 0 WHERE user_id = ?',
@@ -48,7 +58,7 @@ export class SettingsSyncAdapter implements SyncAdapter {
         await this._client.patch(
           `/settings/businesses/${encodeURIComponent(businessId)}/receipt`,
           operation.payload,
-          token,
+          call,
         );
         await this._confirm(
           operation,

@@ -149,6 +149,22 @@ describe('requests', () => {
     },
   );
 
+  it('a patch with options sends its further headers, never in place of its own', async () => {
+    await client().patch(
+      '/sales/records',
+      { x: 1 },
+      {
+        accessToken: 'tok-4',
+        headers: { 'X-Pellora-Revision': '2', Authorization: 'Bearer other', Accept: 'text/html' },
+      },
+    );
+    const { headers } = seen[0]!;
+    expect(headers['x-pellora-revision']).toBe('2');
+    expect(headers['authorization']).toBe('Bearer tok-4');
+    expect(headers['accept']).toBe('application/json');
+    expect(headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
   it('sends the build number set after the client was made', async () => {
     const api = client();
     await api.get('a');

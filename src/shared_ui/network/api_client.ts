@@ -53,9 +53,18 @@ export interface PostOptions {
   accessToken?: string | null;
 }
 
+export interface PatchOptions {
+  accessToken?: string | null;
+  /** Further request headers; they never replace the client's own (authorization, content type). */
+  headers?: Readonly<Record<string, string>>;
+}
+
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 const defaultResponseTimeout = 20_000;
+
+/** Headers the client sets itself; a caller's further headers never stand in for them. */
+const ownHeaders = new Set(['accept', 'authorization', 'content-type', 'x-pellora-build']);
 
 const trimTrailingSlashes = (url: string): string => url.replace(/\/+$/, '');
 
@@ -179,8 +188,9 @@ export class ApiClient {
     return this._send('POST', path, body, options.accessToken);
   }
 
-  patch(path: string, body: JsonObject, accessToken?: string | null): Promise<JsonObject> {
-    return this._send('PATCH', path, body, accessToken);
+  patch(path: string, body: JsonObject, access?: string | null | PatchOptions): Promise<JsonObject> {
+    const options = typeof access === 'object' && access !== null ? access : { accessToken: access };
+    return this._send('PATCH', path, body, options.accessToken, options.headers);
   }
 
   delete(path: string, accessToken?: string | null): Promise<JsonObject> {
@@ -199,6 +209,7 @@ export class ApiClient {
     path: string,
     body: JsonObject | undefined,
     accessToken: string | null | undefined,
+    extraHeaders: Readonly<Record<string, string>> = {},
   ): Promise<JsonObject> {
     const base = this._base();
     const url = base + (path.startsWith('/') ? path : `/${path}`);
@@ -209,7 +220,11 @@ export class ApiClient {
       checkedBases.add(base);
     }
 
-    const headers: Record<string, string> = { accept: 'application/json' };
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(extraHeaders)) {
+      if (!ownHeaders.has(name.toLowerCase())) headers[name] = value;
+    }
+    headers['accept'] = 'application/json';
     const build = ApiClient.buildNumber;
     if (build !== null && build !== undefined) headers['X-Pellora-Build'] = String(build);
     if (accessToken) headers['authorization'] = `Bearer ${accessToken}`;
