@@ -60,8 +60,14 @@ export interface BatchPushOptions {
  * the write-back of applied records, the pull and its cursor, and applying pulled records.
  */
 export class ModuleSyncClient<Row> {
-  /** Records the last push wrote back, by entity, at the version written: the pull after it skips them. */
+  /**
+   * Records the last push wrote back, by entity, at the version written: the pull right after it skips
+   * them. Only that pull: a later local edit keeps the row's version, so once the entry of that edit
+   * leaves the queue (a conflict), a stale mark would pass over the server's copy for good.
+   */
   private readonly _writtenBack = new Map<string, number>();
+  /** The marks the pull under way may skip by, taken from `_writtenBack` when it was asked for. */
+  private _pulling: Map<string, number> | null = null;
 
   constructor(
     private readonly _db: OfflineDatabase,
@@ -129,6 +135,9 @@ export class ModuleSyncClient<Row> {
    * operations whose record could not be read, each with the sentence it is retried with.
    */
   async writeBack(businessId: string, items: readonly WriteBackItem[]): Promise<Map<string, string>> {
+    // A new push: marks of an earlier one whose pull never ran no longer say what the rows hold.
+    this._writtenBack.clear();
+    this._pulling = null;
     const unwritten = new Map<string, string>();
     const rows: { item: WriteBackItem; row: Row; key: SyncedRowKey }[] = [];
     for (const item of items) {
@@ -162,6 +171,9 @@ export class ModuleSyncClient<Row> {
    */
   async pullAnswer(path: string, businessId: string): Promise<{ answer: JsonObject; cursor: string | null }> {
     const token = await this.token();
+    // Taken now, so a pull that fails leaves no marks behind for a later one.
+    this._pulling = new Map(this._writtenBack);
+    this._writtenBack.clear();
     const stored = await this._db.cursor(this.module, businessId);
     const answer = await this._api.get(pullPath(path, businessId, stored), token);
     const cursor = typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : null;
@@ -197,7 +209,8 @@ export class ModuleSyncClient<Row> {
    * last push already wrote back at the same version.
    */
   async applyRows(tx: SqlExecutor, rows: readonly Row[]): Promise<void> {
-    const written = new Map(this._writtenBack);
+    const written = this._pulling ?? new Map(this._writtenBack);
+    this._pulling = null;
     this._writtenBack.clear();
     const fresh = rows
       .map((row) => ({ row, key: this._records.keyOf(row) }))

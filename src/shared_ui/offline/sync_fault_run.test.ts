@@ -54,4 +54,8 @@ describe('seeded fault runs over every module', () => {
   it('seed 834, 500 steps on one device: the same late revision, from a device on its own', async () => {
     await runFaultScenario({ seed: 834, steps: 500, devices: 1 });
   }, 120_000);
+
+  it('seed 959, 500 steps on two devices: after a conflict the pull brings the server copy over an edit made since a write-back', async () => {
+    await runFaultScenario({ seed: 959, steps: 500, devices: 2 });
+  }, 120_000);
 });
