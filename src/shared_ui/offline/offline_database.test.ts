@@ -611,6 +611,16 @@ describe('unreadable queue rows', () => {
     expect(await t.store.pendingCount(business)).toBe(1);
   });
 
+  it('a change of an entity whose entry lost its id fails, leaving that entry for the due read to set aside', async () => {
+    const t = await openTestStore();
+    await queue(t, 'bad', SyncMutation.update, { v: 1 });
+    await t.store.raw.execute("UPDATE sync_outbox SET operation_id = NULL WHERE entity_id = 'bad'");
+    await expect(queue(t, 'bad', SyncMutation.update, { v: 2 })).rejects.toThrow(
+      'The queue entry of this change could not be read.',
+    );
+    expect((await rows(t)).map((row) => [row.operation_id, row.payload_json])).toEqual([[null, '{"v":1}']]);
+  });
+
   it('fromRow requires every column it reads', () => {
     const good = {
       operation_id: 'o',

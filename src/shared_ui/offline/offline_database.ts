@@ -83,7 +83,9 @@ const entityIndexName = 'sync_outbox_entity_idx';
  * A change of an entity: a new entry when it has none, else its entry rewritten in place (id, base
  * version and created time stay; the attempt count, delay and error are cleared; the revision grows),
  * a stored create staying a create unless the change is a delete. ?1 new id, ?2-?5 the entity, ?6
- * mutation, ?7 payload, ?8 base version, ?9 now.
+ * mutation, ?7 payload, ?8 base version, ?9 now. It answers the id of a rewritten entry, and null for a
+ * new one (the id it was given): the common case reads back no text. A damaged entry without an id is
+ * left for the due read to set aside, and the change fails rather than land in it.
  */
 const upsertColumns = `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
     payload_json, base_version, created_at)`;
@@ -91,7 +93,8 @@ const rewriteOnConflict = `ON CONFLICT (module, business_id, entity_type, entity
     mutation = CASE WHEN mutation = 'create' AND excluded.mutation != 'delete' THEN 'create' ELSE excluded.mutation END,
     payload_json = excluded.payload_json, attempt_count = 0, next_attempt_at = NULL, last_error = NULL,
     revision = revision + 1
-  RETURNING operation_id`;
+    WHERE operation_id IS NOT NULL
+  RETURNING NULLIF(operation_id, ?1) AS operation_id`;
 const upsertEntrySql = `${upsertColumns} VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9) ${rewriteOnConflict}`;
 /** The same for a delete, skipped when the statement before it removed the entry (changes() tells). */
 const upsertUnlessFoldedSql = `${upsertColumns} SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9 WHERE changes() = 0
@@ -108,10 +111,13 @@ const foldAwaySql = `DELETE FROM sync_outbox
     AND sent_revision IS NULL AND operation_id NOT IN (SELECT value FROM json_each(?5))
   RETURNING operation_id`;
 
-function operationIdFrom(answers: readonly SqlRow[][]): string {
+/** The operation id a change's statements touched: the first id answered, or the new id for a new entry. */
+function operationIdFrom(newId: string, answers: readonly SqlRow[][]): string {
   for (const rows of answers) {
-    const id = rows[0]?.operation_id;
-    if (typeof id === 'string') return id;
+    const row = rows[0];
+    if (!row) continue;
+    if (typeof row.operation_id === 'string') return row.operation_id;
+    if (row.operation_id === null) return newId;
   }
   throw new StateError('The queue entry of this change could not be read.');
 }
@@ -377,7 +383,7 @@ export class OfflineDatabase {
     const queued = this._enqueueStatements(change);
     // Issued together, so the driver carries them in one message.
     const answers = await Promise.all(queued.statements.map(({ sql, params }) => tx.query(sql, params)));
-    return queued.operationIdFrom(answers);
+    return operationIdFrom(queued.newId, answers);
   }
 
   /**
@@ -391,7 +397,7 @@ export class OfflineDatabase {
   ): Promise<string> {
     const queued = this._enqueueStatements(change);
     const answers = await tx.commitWith([...statements, ...queued.statements]);
-    return queued.operationIdFrom(answers.slice(statements.length));
+    return operationIdFrom(queued.newId, answers.slice(statements.length));
   }
 
   /**
@@ -403,10 +409,11 @@ export class OfflineDatabase {
    */
   private _enqueueStatements(change: EnqueueOptions): {
     statements: SqlStatement[];
-    operationIdFrom: (answers: readonly SqlRow[][]) => string;
+    newId: string;
   } {
+    const newId = uuidv7();
     const params: SqlValue[] = [
-      uuidv7(),
+      newId,
       change.module,
       change.businessId,
       change.entityType,
@@ -432,7 +439,7 @@ export class OfflineDatabase {
             { sql: upsertUnlessFoldedSql, params },
           ]
         : [{ sql: upsertEntrySql, params }];
-    return { statements, operationIdFrom };
+    return { statements, newId };
   }
 
   /**
