@@ -61,6 +61,7 @@ async function inNode(): Promise<TimingSummary> {
 interface ChromiumRun {
   app: TimingSummary;
   floor: TimingSummary;
+  engineFloor: TimingSummary;
   inTurn: TimingSummary;
   normal: TimingSummary;
 }
@@ -76,7 +77,7 @@ async function inChromium(site: ServedSite, executablePath: string, run: number)
     const fail = (error: unknown): never => {
       throw new Error(`${String(error)}\n${errors.join('\n')}`);
     };
-    const { app, floor } = await page
+    const { app, floor, engineFloor } = await page
       .evaluate((options) => window.storeBench.sideBySide(options), {
         appDirectory: `run${run}-app`,
         floorDirectory: `run${run}-floor`,
@@ -100,6 +101,7 @@ async function inChromium(site: ServedSite, executablePath: string, run: number)
     return {
       app: summarise(app),
       floor: summarise(floor),
+      engineFloor: summarise(engineFloor),
       inTurn: summarise(inTurn),
       normal: summarise(normal),
     };
@@ -143,6 +145,7 @@ async function main(): Promise<void> {
         console.log(`chromium run ${run + 1}:`);
         line('store, worker on OPFS, synchronous=full', result.app);
         line('floor: engine alone in a worker, same file', result.floor);
+        line("floor bound through the store's engine", result.engineFloor);
         line('store, row then change then commit (3 trips)', result.inTurn);
         line('store, synchronous=normal', result.normal);
         console.log(`  ratio store/floor (p95): ${(result.app.p95Ms / result.floor.p95Ms).toFixed(2)}`);
@@ -176,6 +179,17 @@ async function main(): Promise<void> {
       );
       console.log(
         `  ratio store/floor (p95)            ${overRuns(ratios, '', 2)}   target <= ${targetRatio}`,
+      );
+      console.log(
+        `  floor through the store's engine   p95 ${overRuns(
+          results.map((r) => r.engineFloor.p95Ms),
+          'ms',
+          3,
+        )}, ratio store/it (p95) ${overRuns(
+          results.map((r) => r.app.p95Ms / r.engineFloor.p95Ms),
+          '',
+          2,
+        )}`,
       );
       console.log(
         `  row, change, commit in turn p95    ${overRuns(

@@ -1,7 +1,9 @@
 /**
  * The floor a store write is measured against: the workload's two inserts (its sale row and a plain
  * queue insert) in one transaction, straight on the engine, with no message and none of the store's
- * work around them. Statements are prepared once and kept, as the store keeps its own.
+ * work around them. Statements are prepared once and kept, as the store keeps its own. Values are
+ * bound by the library's own binding ("library", the floor proper) or by the store's engine
+ * ("engine": its statement cache and binding, so only messages and queue rules stay outside).
  */
 import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import type { WasmSqlEngine } from '../../src/shared_ui/offline/wasm_sql_engine';
@@ -19,6 +21,8 @@ function step(statement: PreparedStatement, params?: readonly unknown[]): void {
   }
 }
 
+export type FloorBinding = 'library' | 'engine';
+
 export class FloorWriter {
   private readonly _begin: PreparedStatement;
   private readonly _commit: PreparedStatement;
@@ -33,16 +37,28 @@ export class FloorWriter {
   }
 
   /** Writes sales number `from` to `from + count - 1`; each duration runs from the row in hand to its commit. */
-  time(count: number, from = 0): number[] {
+  time(count: number, from = 0, binding: FloorBinding = 'library'): number[] {
     const durations: number[] = [];
+    const engine = this._engine;
     for (let index = from; index < from + count; index += 1) {
       const now = toUtcText(new Date());
       const { id, row, insert } = workloadSaleRow(index, now, 'FLOOR');
-      this._sale ??= this._engine.db.prepare(insert);
+      this._sale ??= engine.db.prepare(insert);
       const start = performance.now();
       step(this._begin);
-      step(this._sale, Object.values(row));
-      step(this._queue, [crypto.randomUUID(), workloadBusinessId, id, JSON.stringify(row), now]);
+      if (binding === 'library') {
+        step(this._sale, Object.values(row));
+        step(this._queue, [crypto.randomUUID(), workloadBusinessId, id, JSON.stringify(row), now]);
+      } else {
+        engine.execute(insert, Object.values(row));
+        engine.execute(bareQueueInsert, [
+          crypto.randomUUID(),
+          workloadBusinessId,
+          id,
+          JSON.stringify(row),
+          now,
+        ]);
+      }
       step(this._commit);
       durations.push(performance.now() - start);
     }

@@ -18,7 +18,7 @@ export interface SideBySideOptions {
   appDirectory: string;
   floorDirectory: string;
   warmUp: number;
-  /** Writes per side, in blocks of `block`, alternating store-floor, floor-store, ... */
+  /** Writes per side, in blocks of `block`, the three sides taking turns in a rotating order. */
   count: number;
   block: number;
 }
@@ -31,10 +31,17 @@ export interface StoreAloneOptions {
   count: number;
 }
 
+/** Per-write durations of the store, the floor, and the floor bound through the store's engine. */
+export interface SideBySide {
+  app: number[];
+  floor: number[];
+  engineFloor: number[];
+}
+
 declare global {
   interface Window {
     storeBench: {
-      sideBySide(options: SideBySideOptions): Promise<{ app: number[]; floor: number[] }>;
+      sideBySide(options: SideBySideOptions): Promise<SideBySide>;
       storeAlone(options: StoreAloneOptions): Promise<number[]>;
     };
   }
@@ -96,30 +103,31 @@ window.storeBench = {
       );
       await bench.floor({ floor: 'open', path: `${options.floorDirectory}/pellora.db` });
       const clock = () => performance.now();
-      const app: number[] = [];
-      const floor: number[] = [];
-      // The same warm-up for both: the first writes of a file fill its caches and pages.
-      await timeWrites(db, options.warmUp, clock, 'together');
-      await bench.floor({ floor: 'writes', count: options.warmUp, from: 0 });
+      const timed: SideBySide = { app: [], floor: [], engineFloor: [] };
+      const sides: ((count: number, from: number) => Promise<number[]>)[] = [
+        (count, from) => timeWrites(db, count, clock, 'together', from),
+        async (count, from) =>
+          (await bench.floor({ floor: 'writes', count, from, binding: 'library' })).durationsMs ?? [],
+        async (count, from) =>
+          (await bench.floor({ floor: 'writes', count, from, binding: 'engine' })).durationsMs ?? [],
+      ];
+      const keys = ['app', 'floor', 'engineFloor'] as const;
+      // The same warm-up for every side: the first writes of a file fill its caches and pages. The two
+      // floors share a file, so its warm-up counts twice.
+      for (const side of sides) await side(options.warmUp, 0);
       let from = options.warmUp;
       for (let block = 0; from < options.warmUp + options.count; block += 1) {
         const count = Math.min(options.block, options.warmUp + options.count - from);
-        const storeBlock = async () => app.push(...(await timeWrites(db, count, clock, 'together', from)));
-        const floorBlock = async () =>
-          floor.push(...((await bench.floor({ floor: 'writes', count, from })).durationsMs ?? []));
-        // Store-floor, then floor-store: drift over the run weighs on both sides alike.
-        if (block % 2 === 0) {
-          await storeBlock();
-          await floorBlock();
-        } else {
-          await floorBlock();
-          await storeBlock();
+        // A rotating order: drift over the run weighs on every side alike.
+        for (let turn = 0; turn < sides.length; turn += 1) {
+          const side = (block + turn) % sides.length;
+          timed[keys[side]!].push(...(await sides[side]!(count, from)));
         }
         from += count;
       }
       await bench.floor({ floor: 'close' });
       await db.close();
-      return { app, floor };
+      return timed;
     } finally {
       bench.terminate();
     }

@@ -7,10 +7,12 @@
 import { openOnPool } from '../../src/shared_ui/offline/opfs_pool';
 import { SqlWorkerHost, type WorkerRequest } from '../../src/shared_ui/offline/sql_worker';
 import type { WasmSqlEngine } from '../../src/shared_ui/offline/wasm_sql_engine';
-import { FloorWriter } from './floor_writes';
+import { FloorWriter, type FloorBinding } from './floor_writes';
 
 export type FloorCommand =
-  { floor: 'open'; path: string } | { floor: 'writes'; count: number; from: number } | { floor: 'close' };
+  | { floor: 'open'; path: string }
+  | { floor: 'writes'; count: number; from: number; binding: FloorBinding }
+  | { floor: 'close' };
 
 export type FloorAnswer = { floor: true; durationsMs?: number[]; error?: string };
 
@@ -30,7 +32,7 @@ async function answerFloor(command: FloorCommand): Promise<FloorAnswer> {
     }
     case 'writes':
       if (!floor) throw new Error('The floor file is not open.');
-      return { floor: true, durationsMs: floor.writer.time(command.count, command.from) };
+      return { floor: true, durationsMs: floor.writer.time(command.count, command.from, command.binding) };
     case 'close':
       floor?.writer.finalize();
       floor?.engine.close();
