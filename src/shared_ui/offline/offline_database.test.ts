@@ -717,7 +717,7 @@ describe("the queue's indexes", () => {
     ]);
   });
 
-  it('serves every queue statement a write or a push runs from an index, never a scan of the queue', async () => {
+  it('serves every queue statement a write, a push or the status after a run makes from an index, never a scan of the queue', async () => {
     const t = await openTestStore();
     t.files.statements.length = 0;
     const id = await queue(t, 'e1', SyncMutation.create);
@@ -727,6 +727,8 @@ describe("the queue's indexes", () => {
     const due = await t.store.dueOperations('sales', business);
     await t.store.retryLater(due, 'offline');
     await t.store.latestSyncError(business);
+    await t.store.pendingCount(business);
+    await t.store.nextSyncAttemptAt(business);
     await t.store.hasPendingChange(t.store.raw, {
       module: 'sales',
       businessId: business,
@@ -737,6 +739,10 @@ describe("the queue's indexes", () => {
     await t.store.acknowledge([id], { pushed: due });
     const expectedIndex: [RegExp, string][] = [
       [/WITH due/, 'sync_outbox_due_idx'],
+      [
+        /COUNT\(\*\) AS count FROM sync_outbox WHERE business_id|MIN\(next_attempt_at\)/,
+        'sync_outbox_business_idx',
+      ],
       [/last_error IS NOT NULL/, 'sync_outbox_error_idx'],
       [/entity_type = \?\d?/, 'sync_outbox_entity_idx'],
       [/operation_id (IN|= \?)/, 'sqlite_autoindex_sync_outbox_1'],
@@ -745,7 +751,9 @@ describe("the queue's indexes", () => {
     for (const sql of new Set(t.files.statements)) {
       if (!/sync_outbox/.test(sql) || /^\s*(CREATE|DROP|PRAGMA)/i.test(sql)) continue;
       // An insert-or-rewrite reads nothing itself: the unique entity index it names finds the entry.
-      if (/^INSERT INTO sync_outbox .* ON CONFLICT \(module, business_id, entity_type, entity_id\)/s.test(sql))
+      if (
+        /^INSERT INTO sync_outbox .* ON CONFLICT \(module, business_id, entity_type, entity_id\)/s.test(sql)
+      )
         continue;
       const plan = await planOf(t, sql);
       expect(
@@ -762,6 +770,7 @@ describe("the queue's indexes", () => {
     }
     expect([...checked].sort()).toEqual([
       'sqlite_autoindex_sync_outbox_1',
+      'sync_outbox_business_idx',
       'sync_outbox_due_idx',
       'sync_outbox_entity_idx',
       'sync_outbox_error_idx',
