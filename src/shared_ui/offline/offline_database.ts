@@ -309,7 +309,10 @@ export class OfflineDatabase {
            AND (n.created_at > o.created_at OR (n.created_at = o.created_at AND n.rowid > o.rowid)))`,
     );
     if (rows.length === 0) return [];
-    debugLog(offlineErrorPrefix, `${rows.length} queue entries of entities with a newer entry were set aside.`);
+    debugLog(
+      offlineErrorPrefix,
+      `${rows.length} queue entries of entities with a newer entry were set aside.`,
+    );
     const now = this._now();
     const statements: SqlStatement[] = [];
     const scopes = new Map<string, SqlValue[]>();
@@ -333,10 +336,16 @@ export class OfflineDatabase {
         },
         { sql: 'DELETE FROM sync_outbox WHERE rowid = ?', params: [row.queue_row_id ?? null] },
       );
-      scopes.set(`${String(row.module)}\u0000${String(row.business_id)}`, [row.module ?? '', row.business_id ?? '']);
+      scopes.set(`${String(row.module)}\u0000${String(row.business_id)}`, [
+        row.module ?? '',
+        row.business_id ?? '',
+      ]);
     }
     for (const scope of scopes.values()) {
-      statements.push({ sql: 'DELETE FROM sync_cursors WHERE module = ? AND business_id = ?', params: scope });
+      statements.push({
+        sql: 'DELETE FROM sync_cursors WHERE module = ? AND business_id = ?',
+        params: scope,
+      });
     }
     return statements;
   }

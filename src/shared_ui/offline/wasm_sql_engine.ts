@@ -3,7 +3,13 @@ import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
 /** The engine's own C entry points for binding, called without the library's per-value checks. */
 interface BindExports {
-  sqlite3_bind_text(statement: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_text(
+    statement: number,
+    index: number,
+    text: number,
+    bytes: number,
+    destructor: number,
+  ): number;
   sqlite3_bind_null(statement: number, index: number): number;
   sqlite3_bind_int(statement: number, index: number, value: number): number;
 }

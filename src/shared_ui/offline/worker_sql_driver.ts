@@ -312,7 +312,8 @@ class WorkerTransaction implements SqlTransaction {
   }
 
   private _send(step: WorkerStep): Promise<unknown> {
-    if (this.finished || this.commit) return Promise.reject(new Error('The transaction has already finished.'));
+    if (this.finished || this.commit)
+      return Promise.reject(new Error('The transaction has already finished.'));
     return this._driver._step(step, this.id);
   }
 }
