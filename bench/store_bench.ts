@@ -2,8 +2,10 @@
  * The store's write path: each write is one sale row and its queue entry in one transaction.
  * In Node on the in-memory driver (the engine alone), then in headless Chromium through the worker
  * on the origin private file system, as a phone's WebView runs it, beside the floor: the same two
- * inserts in one transaction inside a worker, on the same file system and settings. Each figure is
- * the median and range over three runs, each run on an empty store.
+ * inserts in one transaction inside the same worker, on a second file of the same pool and settings.
+ * Store and floor get the same warm-up and run in alternating blocks, so a machine that gets busier
+ * or quieter during a run weighs on both alike; both time a write from its row in hand to its commit.
+ * Each figure is the median and range over three runs, each run on empty files.
  *
  *   npm run bench:store            10,000 writes a run
  *   npm run bench:store -- 2000    fewer, for a quick look
@@ -24,11 +26,12 @@ import { summarise, timeWrites, type TimingSummary } from '../e2e/support/store_
 import { MemorySqlDriverFactory } from '../src/shared_ui/offline/memory_sql_driver';
 import { OfflineDatabase } from '../src/shared_ui/offline/offline_database';
 import { overRuns } from './bench_stats';
-import type { StoreBenchOptions } from './pages/store_bench_page';
 
 const writes = Number(process.argv[2] ?? 10_000);
 const runs = 3;
-const warmUp = 100;
+const warmUp = 200;
+/** Writes per block of the alternation. */
+const block = 500;
 const targetP95Ms = 2;
 const targetRatio = 1.5;
 const pagePath = 'bench/pages/store_bench.html';
@@ -49,7 +52,7 @@ async function inNode(): Promise<TimingSummary> {
   await db.initialize();
   try {
     await timeWrites(db, warmUp, () => performance.now(), 'together');
-    return summarise(await timeWrites(db, writes, () => performance.now(), 'together'));
+    return summarise(await timeWrites(db, writes, () => performance.now(), 'together', warmUp));
   } finally {
     await db.close();
   }
@@ -58,6 +61,7 @@ async function inNode(): Promise<TimingSummary> {
 interface ChromiumRun {
   app: TimingSummary;
   floor: TimingSummary;
+  engineFloor: TimingSummary;
   inTurn: TimingSummary;
   normal: TimingSummary;
 }
@@ -70,24 +74,37 @@ async function inChromium(site: ServedSite, executablePath: string, run: number)
     const errors = collectPageErrors(page);
     await page.goto(`${site.url}${pagePath}`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    const call = async (kind: 'app' | 'floor', options: Omit<StoreBenchOptions, 'warmUp' | 'count'>) => {
-      const full: StoreBenchOptions = { ...options, warmUp, count: writes };
-      const durations = await page
-        .evaluate(({ kind, full }) => window.storeBench[kind](full), { kind, full })
-        .catch((error: unknown) => {
-          throw new Error(`${String(error)}\n${errors.join('\n')}`);
-        });
-      return summarise(durations);
+    const fail = (error: unknown): never => {
+      throw new Error(`${String(error)}\n${errors.join('\n')}`);
     };
-    const app = await call('app', { directory: `run${run}-app`, issue: 'together' });
-    const floor = await call('floor', { directory: `run${run}-floor` });
-    const inTurn = await call('app', { directory: `run${run}-turn`, issue: 'in turn' });
-    const normal = await call('app', {
-      directory: `run${run}-normal`,
-      issue: 'together',
-      synchronous: 'normal',
-    });
-    return { app, floor, inTurn, normal };
+    const { app, floor, engineFloor } = await page
+      .evaluate((options) => window.storeBench.sideBySide(options), {
+        appDirectory: `run${run}-app`,
+        floorDirectory: `run${run}-floor`,
+        warmUp,
+        count: writes,
+        block,
+      })
+      .catch(fail);
+    const alone = (directory: string, issue: 'in turn' | 'together', synchronous: 'full' | 'normal') =>
+      page
+        .evaluate((options) => window.storeBench.storeAlone(options), {
+          directory,
+          issue,
+          synchronous,
+          warmUp,
+          count: writes,
+        })
+        .catch(fail);
+    const inTurn = await alone(`run${run}-turn`, 'in turn', 'full');
+    const normal = await alone(`run${run}-normal`, 'together', 'normal');
+    return {
+      app: summarise(app),
+      floor: summarise(floor),
+      engineFloor: summarise(engineFloor),
+      inTurn: summarise(inTurn),
+      normal: summarise(normal),
+    };
   } finally {
     await browser.close();
   }
@@ -96,7 +113,7 @@ async function inChromium(site: ServedSite, executablePath: string, run: number)
 async function main(): Promise<void> {
   if (!Number.isInteger(writes) || writes < 1) throw new Error(`Not a number of writes: ${process.argv[2]}`);
   console.log(
-    `store bench: ${writes} writes a run, each a sale row and its queue entry in one transaction (after ${warmUp} warm-up writes), ${runs} runs`,
+    `store bench: ${writes} writes a run, each a sale row and its queue entry in one transaction (after ${warmUp} warm-up writes; store and floor alternate in blocks of ${block}), ${runs} runs`,
   );
   const node: TimingSummary[] = [];
   for (let run = 0; run < runs; run += 1) node.push(await inNode());
@@ -128,6 +145,7 @@ async function main(): Promise<void> {
         console.log(`chromium run ${run + 1}:`);
         line('store, worker on OPFS, synchronous=full', result.app);
         line('floor: engine alone in a worker, same file', result.floor);
+        line("floor bound through the store's engine", result.engineFloor);
         line('store, row then change then commit (3 trips)', result.inTurn);
         line('store, synchronous=normal', result.normal);
         console.log(`  ratio store/floor (p95): ${(result.app.p95Ms / result.floor.p95Ms).toFixed(2)}`);
@@ -161,6 +179,17 @@ async function main(): Promise<void> {
       );
       console.log(
         `  ratio store/floor (p95)            ${overRuns(ratios, '', 2)}   target <= ${targetRatio}`,
+      );
+      console.log(
+        `  floor through the store's engine   p95 ${overRuns(
+          results.map((r) => r.engineFloor.p95Ms),
+          'ms',
+          3,
+        )}, ratio store/it (p95) ${overRuns(
+          results.map((r) => r.app.p95Ms / r.engineFloor.p95Ms),
+          '',
+          2,
+        )}`,
       );
       console.log(
         `  row, change, commit in turn p95    ${overRuns(

@@ -4,12 +4,10 @@
  * build, the same `opfs-sahpool` file and the same connection settings as the store's own worker,
  * with no messages per statement and no work of the app's around the statements.
  */
-import type { PreparedStatement } from '@sqlite.org/sqlite-wasm';
 import { openOnPool } from '../../src/shared_ui/offline/opfs_pool';
 import type { SqlStatement } from '../../src/shared_ui/offline/sql_driver';
 import type { WasmSqlEngine } from '../../src/shared_ui/offline/wasm_sql_engine';
-import { toUtcText } from '../../src/shared_ui/state/time';
-import { bareQueueInsert, workloadBusinessId, workloadSaleRow } from '../../e2e/support/store_workload';
+import { FloorWriter } from './floor_writes';
 import type { FloorRequest, FloorResponse } from './engine_floor';
 
 async function openFile(path: string): Promise<WasmSqlEngine> {
@@ -20,40 +18,13 @@ async function openFile(path: string): Promise<WasmSqlEngine> {
   return engine;
 }
 
-function step(statement: PreparedStatement, params?: readonly unknown[]): void {
-  if (params) statement.bind([...params] as never);
-  try {
-    while (statement.step()) {
-      // Rows are read past: only the write counts.
-    }
-  } finally {
-    statement.reset(true);
-  }
-}
-
 function timeWrites(engine: WasmSqlEngine, count: number): number[] {
-  const db = engine.db;
-  const begin = db.prepare('BEGIN');
-  const commit = db.prepare('COMMIT');
-  const queue = db.prepare(bareQueueInsert);
-  let sale: PreparedStatement | null = null;
-  const durations: number[] = [];
+  const writer = new FloorWriter(engine);
   try {
-    for (let index = 0; index < count; index += 1) {
-      const now = toUtcText(new Date());
-      const { id, row, insert } = workloadSaleRow(index, now, 'FLOOR');
-      sale ??= db.prepare(insert);
-      const start = performance.now();
-      step(begin);
-      step(sale, Object.values(row));
-      step(queue, [crypto.randomUUID(), workloadBusinessId, id, JSON.stringify(row), now]);
-      step(commit);
-      durations.push(performance.now() - start);
-    }
+    return writer.time(count);
   } finally {
-    for (const statement of [begin, commit, queue, sale]) statement?.finalize();
+    writer.finalize();
   }
-  return durations;
 }
 
 function timeQueries(engine: WasmSqlEngine, rounds: number, statements: readonly SqlStatement[]): number[] {

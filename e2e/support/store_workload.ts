@@ -65,15 +65,16 @@ export function workloadSaleRow(index: number, now: string, prefix = 'INV') {
 export const bareQueueInsert = `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id,
   mutation, payload_json, base_version, created_at, attempt_count) VALUES (?, 'sales', ?, 'sale', ?, 'create', ?, NULL, ?, 0)`;
 
-/** Writes sale number `index` (a new entity each time) and answers what it wrote. */
-export async function writeSale(
+/** A workload sale ready to be written: its row and that row's insert. */
+export type WorkloadSale = ReturnType<typeof workloadSaleRow>;
+
+/** Writes a prepared sale row and its queued create in one transaction. */
+export async function writeWorkloadSale(
   db: OfflineDatabase,
-  index: number,
-  options: WriteOptions = {},
-): Promise<WrittenSale> {
-  const { prefix = 'INV', issue = 'together' } = options;
-  const now = toUtcText(db.clock.now());
-  const { id, documentNumber, total, row, insert } = workloadSaleRow(index, now, prefix);
+  sale: WorkloadSale,
+  issue: WriteOptions['issue'] = 'together',
+): Promise<void> {
+  const { id, row, insert } = sale;
   const change = {
     module: 'sales',
     businessId: workloadBusinessId,
@@ -91,7 +92,18 @@ export async function writeSale(
     await tx.execute(insert, Object.values(row));
     await db.enqueue(tx, change);
   });
-  return { id, documentNumber, total };
+}
+
+/** Writes sale number `index` (a new entity each time) and answers what it wrote. */
+export async function writeSale(
+  db: OfflineDatabase,
+  index: number,
+  options: WriteOptions = {},
+): Promise<WrittenSale> {
+  const { prefix = 'INV', issue = 'together' } = options;
+  const sale = workloadSaleRow(index, toUtcText(db.clock.now()), prefix);
+  await writeWorkloadSale(db, sale, issue);
+  return { id: sale.id, documentNumber: sale.documentNumber, total: sale.total };
 }
 
 export interface TimingSummary {
@@ -114,17 +126,22 @@ export function summarise(durationsMs: readonly number[]): TimingSummary {
   };
 }
 
-/** Runs `count` sequential writes and answers each one's duration in milliseconds. */
+/**
+ * Runs `count` sequential writes (sales number `from` on) and answers each one's duration in
+ * milliseconds: from a row in hand to its commit, the span the engine-alone floor times too.
+ */
 export async function timeWrites(
   db: OfflineDatabase,
   count: number,
   now: () => number,
   issue: WriteOptions['issue'] = 'in turn',
+  from = 0,
 ): Promise<number[]> {
   const durations: number[] = [];
-  for (let index = 0; index < count; index += 1) {
+  for (let index = from; index < from + count; index += 1) {
+    const sale = workloadSaleRow(index, toUtcText(db.clock.now()), 'BENCH');
     const start = now();
-    await writeSale(db, index, { prefix: 'BENCH', issue });
+    await writeWorkloadSale(db, sale, issue);
     durations.push(now() - start);
   }
   return durations;

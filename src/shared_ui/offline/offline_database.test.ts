@@ -611,6 +611,16 @@ describe('unreadable queue rows', () => {
     expect(await t.store.pendingCount(business)).toBe(1);
   });
 
+  it('a change of an entity whose entry lost its id fails, leaving that entry for the due read to set aside', async () => {
+    const t = await openTestStore();
+    await queue(t, 'bad', SyncMutation.update, { v: 1 });
+    await t.store.raw.execute("UPDATE sync_outbox SET operation_id = NULL WHERE entity_id = 'bad'");
+    await expect(queue(t, 'bad', SyncMutation.update, { v: 2 })).rejects.toThrow(
+      'The queue entry of this change could not be read.',
+    );
+    expect((await rows(t)).map((row) => [row.operation_id, row.payload_json])).toEqual([[null, '{"v":1}']]);
+  });
+
   it('fromRow requires every column it reads', () => {
     const good = {
       operation_id: 'o',
@@ -674,11 +684,15 @@ describe("the queue's indexes", () => {
     return plan.map((row) => String(row.detail));
   }
 
-  it('keeps the due, entity, failed-entry and per-business indexes, and drops the overlapping one', async () => {
+  it('keeps the due, entity, failed-entry and per-business indexes, and drops the overlapping ones', async () => {
     const t = await openTestStore();
-    await t.store.raw.execute(
-      'CREATE INDEX sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)',
-    );
+    await t.store.raw.batch([
+      { sql: 'CREATE INDEX sync_outbox_order_idx ON sync_outbox(module, business_id, created_at)' },
+      { sql: 'DROP INDEX sync_outbox_entity_idx' },
+      {
+        sql: 'CREATE INDEX sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
+      },
+    ]);
     await t.reopen();
     const indexes = await t.store.raw.query(
       "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sync_outbox' AND sql IS NOT NULL ORDER BY name",
@@ -693,8 +707,8 @@ describe("the queue's indexes", () => {
         sql: 'CREATE INDEX sync_outbox_due_idx ON sync_outbox(module, business_id, next_attempt_at, created_at)',
       },
       {
-        name: 'sync_outbox_entity_time_idx',
-        sql: 'CREATE INDEX sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
+        name: 'sync_outbox_entity_idx',
+        sql: 'CREATE UNIQUE INDEX sync_outbox_entity_idx ON sync_outbox(module, business_id, entity_type, entity_id)',
       },
       {
         name: 'sync_outbox_error_idx',
@@ -703,7 +717,7 @@ describe("the queue's indexes", () => {
     ]);
   });
 
-  it('serves every queue statement a write or a push runs from an index, never a scan of the queue', async () => {
+  it('serves every queue statement a write, a push or the status after a run makes from an index, never a scan of the queue', async () => {
     const t = await openTestStore();
     t.files.statements.length = 0;
     const id = await queue(t, 'e1', SyncMutation.create);
@@ -713,6 +727,8 @@ describe("the queue's indexes", () => {
     const due = await t.store.dueOperations('sales', business);
     await t.store.retryLater(due, 'offline');
     await t.store.latestSyncError(business);
+    await t.store.pendingCount(business);
+    await t.store.nextSyncAttemptAt(business);
     await t.store.hasPendingChange(t.store.raw, {
       module: 'sales',
       businessId: business,
@@ -723,18 +739,34 @@ describe("the queue's indexes", () => {
     await t.store.acknowledge([id], { pushed: due });
     const expectedIndex: [RegExp, string][] = [
       [/WITH due/, 'sync_outbox_due_idx'],
+      [
+        /COUNT\(\*\) AS count FROM sync_outbox WHERE business_id|MIN\(next_attempt_at\)|END AS count/,
+        'sync_outbox_business_idx',
+      ],
       [/last_error IS NOT NULL/, 'sync_outbox_error_idx'],
-      [/entity_type = \?|entity_type = \?4/, 'sync_outbox_entity_time_idx'],
+      [/entity_type = \?\d?/, 'sync_outbox_entity_idx'],
       [/operation_id (IN|= \?)/, 'sqlite_autoindex_sync_outbox_1'],
       [/AS queued/, 'sync_outbox_business_idx'],
-      [/o\.entity_type = j\.value/, 'sync_outbox_entity_time_idx'],
+      [/o\.entity_type = j\.value/, 'sync_outbox_entity_idx'],
     ];
     const checked = new Set<string>();
     for (const sql of new Set(t.files.statements)) {
       if (!/sync_outbox/.test(sql) || /^\s*(CREATE|DROP|PRAGMA)/i.test(sql)) continue;
+      // An insert-or-rewrite reads nothing itself: the unique entity index it names finds the entry.
+      if (
+        /^INSERT INTO sync_outbox .* ON CONFLICT \(module, business_id, entity_type, entity_id\)/s.test(sql)
+      )
+        continue;
       const plan = await planOf(t, sql);
+      // Counting the whole queue (only when no other business has entries) is the engine's b-tree
+      // count, read off the smallest index rather than a scan of rows.
+      const countsAll = /ELSE \(SELECT COUNT\(\*\) FROM sync_outbox\) END/.test(sql);
       expect(
-        plan.filter((line) => /^SCAN sync_outbox\b/.test(line)),
+        plan.filter(
+          (line) =>
+            /^SCAN sync_outbox\b/.test(line) &&
+            !(countsAll && /^SCAN sync_outbox USING COVERING INDEX/.test(line)),
+        ),
         sql,
       ).toEqual([]);
       const index = expectedIndex.find(([pattern]) => pattern.test(sql))?.[1];
@@ -749,9 +781,39 @@ describe("the queue's indexes", () => {
       'sqlite_autoindex_sync_outbox_1',
       'sync_outbox_business_idx',
       'sync_outbox_due_idx',
-      'sync_outbox_entity_time_idx',
+      'sync_outbox_entity_idx',
       'sync_outbox_error_idx',
     ]);
+  });
+
+  it('sets aside the older entries of an entity in a file that holds several, so its unique index can be made', async () => {
+    const t = await openTestStore();
+    await queue(t, 'e2', SyncMutation.update, { n: 1 });
+    await t.store.setCursor(t.store.raw, 'sales', business, 'c-1');
+    // A file from before the entity index was unique, with two entries for e1 (and one for e2).
+    await t.store.raw.batch([
+      { sql: 'DROP INDEX sync_outbox_entity_idx' },
+      {
+        sql: 'CREATE INDEX sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
+      },
+      ...['old', 'new'].map((id, index) => ({
+        sql: `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation, payload_json,
+                base_version, created_at) VALUES (?, 'sales', ?, 'sale', 'e1', 'update', ?, 1, ?)`,
+        params: [id, business, `{"v":"${id}"}`, `2026-03-01T09:00:0${index}.000Z`],
+      })),
+    ]);
+    await t.reopen();
+    expect((await rows(t)).map((row) => [row.operation_id, row.entity_id])).toEqual([
+      ['new', 'e1'],
+      [expect.any(String), 'e2'],
+    ]);
+    expect(
+      await t.store.raw.query('SELECT operation_id, reason, local_payload_json FROM sync_conflicts'),
+    ).toEqual([{ operation_id: 'old', reason: 'malformed_entry', local_payload_json: '{"v":"old"}' }]);
+    expect(await t.store.cursor('sales', business)).toBeNull();
+    // The next change of e1 rewrites its one entry.
+    expect(await queue(t, 'e1', SyncMutation.update, { v: 'next' })).toBe('new');
+    expect(await t.store.pendingCount(business)).toBe(2);
   });
 
   it('reads the entries never delayed straight off the due index, without sorting them', async () => {

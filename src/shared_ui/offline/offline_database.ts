@@ -78,6 +78,52 @@ export function retryDelaySecondsFor(attemptCount: number): number {
   return 5 * 2 ** Math.min(Math.max(attemptCount, 0), 8);
 }
 
+/** The entity's one queue entry, as the unique entity index keys it. */
+const entityIndexName = 'sync_outbox_entity_idx';
+
+/**
+ * A change of an entity: a new entry when it has none, else its entry rewritten in place (id, base
+ * version and created time stay; the attempt count, delay and error are cleared; the revision grows),
+ * a stored create staying a create unless the change is a delete. ?1 new id, ?2-?5 the entity, ?6
+ * mutation, ?7 payload, ?8 base version, ?9 now. It answers the id of a rewritten entry, and null for a
+ * new one (the id it was given): the common case reads back no text. A damaged entry without an id is
+ * left for the due read to set aside, and the change fails rather than land in it.
+ */
+const upsertColumns = `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
+    payload_json, base_version, created_at)`;
+const rewriteOnConflict = `ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
+    mutation = CASE WHEN mutation = 'create' AND excluded.mutation != 'delete' THEN 'create' ELSE excluded.mutation END,
+    payload_json = excluded.payload_json, attempt_count = 0, next_attempt_at = NULL, last_error = NULL,
+    revision = revision + 1
+    WHERE operation_id IS NOT NULL
+  RETURNING NULLIF(operation_id, ?1) AS operation_id`;
+const upsertEntrySql = `${upsertColumns} VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9) ${rewriteOnConflict}`;
+/** The same for a delete, skipped when the statement before it removed the entry (changes() tells). */
+const upsertUnlessFoldedSql = `${upsertColumns} SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9 WHERE changes() = 0
+  ${rewriteOnConflict}`;
+/**
+ * A create folds away with its delete only while the server cannot know the entity: the entry was made
+ * for a new entity (no server version) and no push of it may have reached the server (never failed, no
+ * sent mark in the file, none in flight now: ?5 holds those ids). A "create" that replaced an update or
+ * delete of a known entity keeps that entity's version, so it stays.
+ */
+const foldAwaySql = `DELETE FROM sync_outbox
+  WHERE module = ?1 AND business_id = ?2 AND entity_type = ?3 AND entity_id = ?4
+    AND mutation = 'create' AND COALESCE(base_version, 0) <= 0 AND attempt_count <= 0
+    AND sent_revision IS NULL AND operation_id NOT IN (SELECT value FROM json_each(?5))
+  RETURNING operation_id`;
+
+/** The operation id a change's statements touched: the first id answered, or the new id for a new entry. */
+function operationIdFrom(newId: string, answers: readonly SqlRow[][]): string {
+  for (const rows of answers) {
+    const row = rows[0];
+    if (!row) continue;
+    if (typeof row.operation_id === 'string') return row.operation_id;
+    if (row.operation_id === null) return newId;
+  }
+  throw new StateError('The queue entry of this change could not be read.');
+}
+
 /** The one local SQLite store: infrastructure tables, module schema steps and the change queue. */
 export class OfflineDatabase {
   private _driver: SqlDriver | null = null;
@@ -123,21 +169,30 @@ export class OfflineDatabase {
     try {
       await driver.execute('PRAGMA foreign_keys = ON');
       await driver.query('PRAGMA journal_mode = WAL');
+      // A file made by this build has the entity index from its first batch below; an older one may not.
+      let hasEntityIndex = created;
       if (created) await this._createInfrastructure(driver);
       else {
-        await addQueueRevisionColumns(driver);
+        const layout = await queueLayoutOf(driver);
+        await addQueueRevisionColumns(driver, layout);
+        hasEntityIndex = layout.has(entityIndexName);
         await this._recordSchemaVersion(driver);
       }
       // Indexes beside the listed schema, created if missing on every open, in one message to the store:
-      // - folding a change into its entity's entry looks the entry up by entity; without this index
-      //   every write would scan the whole queue, which grows long on a phone that stays offline;
+      // - one entry per entity, unique: a change inserts its entity's entry or rewrites it in one
+      //   statement, found by this index (without it every write would scan the whole queue, which
+      //   grows long on a phone that stays offline); the entity look-ups of pushes and pulls use it too;
       // - the newest failed entry is read after every run; only failed entries are in that index.
       // The due-entry read walks "sync_outbox_due_idx" oldest first, so the index an earlier build
-      // kept for it only cost every write its upkeep.
+      // kept for it only cost every write its upkeep; the entity index with the created time that an
+      // earlier build kept is replaced by the unique one.
+      const duplicates = hasEntityIndex ? [] : await this._duplicateEntriesSetAside(driver);
       await driver.batch([
+        ...duplicates,
         {
-          sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_entity_time_idx ON sync_outbox(module, business_id, entity_type, entity_id, created_at)',
+          sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${entityIndexName} ON sync_outbox(module, business_id, entity_type, entity_id)`,
         },
+        { sql: 'DROP INDEX IF EXISTS sync_outbox_entity_time_idx' },
         {
           sql: 'CREATE INDEX IF NOT EXISTS sync_outbox_error_idx ON sync_outbox(business_id, created_at) WHERE last_error IS NOT NULL',
         },
@@ -241,6 +296,62 @@ export class OfflineDatabase {
       await driver.execute(`PRAGMA user_version = ${storeSchemaVersion}`);
   }
 
+  /**
+   * Every build queues at most one entry per entity; a file that holds more (damaged, or written by
+   * hand) keeps the newest entry of each entity and sets the older ones aside as unreadable entries,
+   * so the unique entity index can be made and nothing is lost. Answers the statements that do it,
+   * to run in the same transaction as the index; the modules concerned pull in full next time.
+   */
+  private async _duplicateEntriesSetAside(driver: SqlDriver): Promise<SqlStatement[]> {
+    const rows = await driver.query(
+      `SELECT rowid AS queue_row_id, operation_id, module, business_id, entity_type, entity_id, payload_json
+       FROM sync_outbox AS o WHERE EXISTS (SELECT 1 FROM sync_outbox AS n
+         WHERE n.module = o.module AND n.business_id = o.business_id AND n.entity_type = o.entity_type
+           AND n.entity_id = o.entity_id
+           AND (n.created_at > o.created_at OR (n.created_at = o.created_at AND n.rowid > o.rowid)))`,
+    );
+    if (rows.length === 0) return [];
+    debugLog(
+      offlineErrorPrefix,
+      `${rows.length} queue entries of entities with a newer entry were set aside.`,
+    );
+    const now = this._now();
+    const statements: SqlStatement[] = [];
+    const scopes = new Map<string, SqlValue[]>();
+    for (const row of rows) {
+      const operationId =
+        typeof row.operation_id === 'string' && row.operation_id !== '' ? row.operation_id : uuidv7();
+      statements.push(
+        {
+          sql: `INSERT OR REPLACE INTO sync_conflicts (operation_id, module, business_id, entity_type, entity_id,
+                  reason, local_payload_json, server_payload_json, created_at, resolved_at)
+                VALUES (?, ?, ?, ?, ?, 'malformed_entry', ?, '{}', ?, NULL)`,
+          params: [
+            operationId,
+            row.module ?? '',
+            row.business_id ?? '',
+            row.entity_type ?? '',
+            row.entity_id ?? '',
+            typeof row.payload_json === 'string' ? row.payload_json : '{}',
+            now,
+          ],
+        },
+        { sql: 'DELETE FROM sync_outbox WHERE rowid = ?', params: [row.queue_row_id ?? null] },
+      );
+      scopes.set(`${String(row.module)}\u0000${String(row.business_id)}`, [
+        row.module ?? '',
+        row.business_id ?? '',
+      ]);
+    }
+    for (const scope of scopes.values()) {
+      statements.push({
+        sql: 'DELETE FROM sync_cursors WHERE module = ? AND business_id = ?',
+        params: scope,
+      });
+    }
+    return statements;
+  }
+
   /** The supporting indexes of the tables the schema steps made, in one message to the store. */
   private async _createSupportingIndexes(driver: SqlDriver): Promise<void> {
     const rows = await driver.query("SELECT name FROM sqlite_master WHERE type = 'table'");
@@ -283,7 +394,7 @@ export class OfflineDatabase {
     const queued = this._enqueueStatements(change);
     // Issued together, so the driver carries them in one message.
     const answers = await Promise.all(queued.statements.map(({ sql, params }) => tx.query(sql, params)));
-    return queued.operationIdFrom(answers);
+    return operationIdFrom(queued.newId, answers);
   }
 
   /**
@@ -297,86 +408,49 @@ export class OfflineDatabase {
   ): Promise<string> {
     const queued = this._enqueueStatements(change);
     const answers = await tx.commitWith([...statements, ...queued.statements]);
-    return queued.operationIdFrom(answers.slice(statements.length));
+    return operationIdFrom(queued.newId, answers.slice(statements.length));
   }
 
   /**
    * The queue's folding rules as statements that need no answer in between, so a change travels in
-   * the same message as its module's rows. In order: a new entry when the entity has none; else its
-   * newest entry is rewritten, or, for a delete of a create the server cannot know yet, removed
-   * (only a delete carries that last statement). Each answers the operation id it touched; exactly
-   * one of them touches a row.
+   * the same message as its module's rows. An entity has at most one entry (the unique entity index):
+   * a change inserts it or rewrites it in place, in one statement. A delete first removes a create the
+   * server cannot know yet; the insert-or-rewrite then runs only when nothing was removed. Each
+   * statement answers the operation id it touched; exactly one of them touches a row.
    */
   private _enqueueStatements(change: EnqueueOptions): {
     statements: SqlStatement[];
-    operationIdFrom: (answers: readonly SqlRow[][]) => string;
+    newId: string;
   } {
-    const operationId = uuidv7();
-    const isDelete = change.mutation === SyncMutation.delete;
-    // ?1 new id, ?2-?5 the entity, ?6 mutation, ?7 payload, ?8 base version, ?9 now; for a delete, ?8
-    // is the ids that may have reached the server (only a delete can fold an entry away).
+    const newId = uuidv7();
     const params: SqlValue[] = [
-      operationId,
+      newId,
       change.module,
       change.businessId,
       change.entityType,
       change.entityId,
       change.mutation,
       JSON.stringify(change.payload),
+      change.baseVersion,
+      this._now(),
     ];
-    const entity = 'module = ?2 AND business_id = ?3 AND entity_type = ?4 AND entity_id = ?5';
-    // The entity's newest entry; looked up only when the insert before it added nothing (changes()
-    // answers for the statement that ran last), so a change of a new entity skips the look-up.
-    const newest = `CASE WHEN changes() = 0 THEN
-        (SELECT operation_id FROM sync_outbox WHERE ${entity} ORDER BY created_at DESC, rowid DESC LIMIT 1) END`;
-    const insert: SqlStatement = {
-      sql: `INSERT INTO sync_outbox (operation_id, module, business_id, entity_type, entity_id, mutation,
-          payload_json, base_version, created_at, attempt_count)
-        SELECT ?1, ?2, ?3, ?4, ?5, ?6, ?7, ?8, ?9, 0
-        WHERE NOT EXISTS (SELECT 1 FROM sync_outbox WHERE ${entity})
-        RETURNING operation_id`,
-      params: [...params, change.baseVersion, this._now()],
-    };
-    const rewrite = (condition: string, values: readonly SqlValue[]): SqlStatement => ({
-      sql: `UPDATE sync_outbox SET
-          mutation = CASE WHEN mutation = 'create' AND ?6 != 'delete' THEN 'create' ELSE ?6 END,
-          payload_json = ?7, attempt_count = 0, next_attempt_at = NULL, last_error = NULL,
-          revision = revision + 1
-        WHERE operation_id = (${newest}) AND operation_id != ?1${condition}
-        RETURNING operation_id`,
-      params: values,
-    });
-    let statements: SqlStatement[];
-    if (!isDelete) {
-      statements = [insert, rewrite('', params)];
-    } else {
-      // A create folds away with its delete only while the server cannot know the entity: the entry
-      // was made for a new entity (no server version) and no push of it may have reached the server.
-      // The sent mark is kept in the file, so a push that landed just before the app was killed still
-      // counts. A "create" that replaced an update or delete of a known entity keeps that entity's version.
-      const foldsAway = `mutation = 'create' AND COALESCE(base_version, 0) <= 0 AND attempt_count <= 0
-        AND sent_revision IS NULL AND operation_id NOT IN (SELECT value FROM json_each(?8))`;
-      const known = [...params, JSON.stringify([...this._inFlight])];
-      statements = [
-        insert,
-        rewrite(` AND NOT (${foldsAway})`, known),
-        {
-          // The server never heard of the entity: forget it entirely.
-          sql: `DELETE FROM sync_outbox
-            WHERE operation_id = (${newest}) AND operation_id != ?1 AND ${foldsAway}
-            RETURNING operation_id`,
-          params: known,
-        },
-      ];
-    }
-    const operationIdFrom = (answers: readonly SqlRow[][]): string => {
-      for (const rows of answers) {
-        const id = rows[0]?.operation_id;
-        if (typeof id === 'string') return id;
-      }
-      throw new StateError('The queue entry of this change could not be read.');
-    };
-    return { statements, operationIdFrom };
+    const statements: SqlStatement[] =
+      change.mutation === SyncMutation.delete
+        ? [
+            {
+              sql: foldAwaySql,
+              params: [
+                change.module,
+                change.businessId,
+                change.entityType,
+                change.entityId,
+                JSON.stringify([...this._inFlight]),
+              ],
+            },
+            { sql: upsertUnlessFoldedSql, params },
+          ]
+        : [{ sql: upsertEntrySql, params }];
+    return { statements, newId };
   }
 
   /**
@@ -890,15 +964,21 @@ function entryPair(operationId: string, revision: number): string {
 /** The same text made by the engine from a queue row (a revision has no space: the last one splits). */
 const entryPairSql = "operation_id || ' ' || revision";
 
+/** The queue's columns and indexes that files of earlier builds may lack, by name. */
+async function queueLayoutOf(driver: SqlDriver): Promise<Set<string>> {
+  const rows = await driver.query(
+    `SELECT name FROM pragma_table_info('sync_outbox') WHERE name IN ('revision', 'sent_revision')
+     UNION ALL SELECT name FROM sqlite_master WHERE type = 'index' AND name = ?`,
+    [entityIndexName],
+  );
+  return new Set(rows.map((row) => String(row.name)));
+}
+
 /**
  * Files made before entries counted their rewrites get the two columns; an entry already there counts as
  * revision 1, never sent (an earlier process kept that only in memory).
  */
-async function addQueueRevisionColumns(driver: SqlDriver): Promise<void> {
-  const columns = await driver.query(
-    "SELECT name FROM pragma_table_info('sync_outbox') WHERE name IN ('revision', 'sent_revision')",
-  );
-  const present = new Set(columns.map((row) => String(row.name)));
+async function addQueueRevisionColumns(driver: SqlDriver, present: ReadonlySet<string>): Promise<void> {
   const statements: SqlStatement[] = [];
   if (!present.has('revision'))
     statements.push({ sql: 'ALTER TABLE sync_outbox ADD COLUMN revision INTEGER NOT NULL DEFAULT 1' });

@@ -92,7 +92,7 @@ export class SqlWorkerHost {
       });
       return;
     }
-    void this._handle(request);
+    this._post(this._respond(request));
   }
 
   private async _handle(request: WorkerRequest): Promise<void> {
@@ -105,6 +105,15 @@ export class SqlWorkerHost {
       response = { id: request.id, error: errorOf(error) };
     }
     this._post(response);
+  }
+
+  /** Everything but an open is answered at once, without a promise per message. */
+  private _respond(request: Exclude<WorkerRequest, { op: 'open' }>): WorkerResponse {
+    try {
+      return { id: request.id, result: this._answer(request) };
+    } catch (error) {
+      return { id: request.id, error: errorOf(error) };
+    }
   }
 
   private _answer(request: Exclude<WorkerRequest, { op: 'open' }>): unknown {

@@ -115,46 +115,26 @@ export class WorkerSqlDriver implements SqlDriver {
   transaction<T>(action: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._lock.run(async () => {
       this._ensureUsable();
-      const tx = this._nextTx++;
-      let finished = false;
-      // Set once the last statements went out with the commit: the worker ends the transaction itself.
-      const last: { commit: Promise<SqlRow[][]> | null } = { commit: null };
-      const step = <R>(body: WorkerStep): Promise<R> => {
-        if (finished || last.commit)
-          return Promise.reject(new Error('The transaction has already finished.'));
-        return this._step(body, tx) as Promise<R>;
-      };
-      const executor: SqlTransaction = {
-        execute: (sql, params) => step<number>({ kind: 'execute', sql, params: params ?? [] }),
-        query: (sql, params) => step<SqlRow[]>({ kind: 'query', sql, params: params ?? [] }),
-        batch: async (statements) => {
-          await step<null>({ kind: 'batch', statements });
-        },
-        commitWith: (statements) => {
-          const answer = step<SqlRow[][]>({ kind: 'finish', statements });
-          last.commit = answer;
-          return answer;
-        },
-      };
+      const tx = new WorkerTransaction(this, this._nextTx++);
       // Not awaited: a failed BEGIN surfaces through the action's statements and the COMMIT.
-      this._queueStep({ step: { kind: 'begin' } }, tx);
+      this._queueStep({ step: beginStep }, tx.id);
       let result: T;
       try {
-        result = await action(executor);
+        result = await action(tx);
       } catch (error) {
-        finished = true;
+        tx.finished = true;
         try {
           // Does nothing in the worker when a failed finish already rolled the transaction back.
-          await this._step({ kind: 'rollback' }, tx);
+          await this._step({ kind: 'rollback' }, tx.id);
         } catch (rollbackError) {
           debugLog(offlineErrorPrefix, rollbackError);
         }
         throw error;
       }
-      finished = true;
+      tx.finished = true;
       // An action that did not wait for its commit still learns here whether it landed.
-      if (last.commit) await last.commit;
-      else await this._step({ kind: 'commit' }, tx);
+      if (tx.commit) await tx.commit;
+      else await this._step({ kind: 'commit' }, tx.id);
       return result;
     });
   }
@@ -199,7 +179,8 @@ export class WorkerSqlDriver implements SqlDriver {
     return posted.then(() => answer!);
   }
 
-  private _step(step: WorkerStep, tx: number): Promise<unknown> {
+  /** @internal One statement of transaction `tx`, sent with the others of the same turn. */
+  _step(step: WorkerStep, tx: number): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this._queueStep(
         {
@@ -249,13 +230,16 @@ export class WorkerSqlDriver implements SqlDriver {
     );
   }
 
+  /** Posts a request; the body is made for this one call, so it takes its id in place of a copy. */
   private _call(body: RequestBody): Promise<unknown> {
     if (this._failure) return Promise.reject(this._failure);
     const id = this._nextId++;
+    const request = body as WorkerRequest;
+    request.id = id;
     return new Promise((resolve, reject) => {
       this._waiting.set(id, { resolve, reject });
       try {
-        this._channel.post({ ...body, id });
+        this._channel.post(request);
       } catch (error) {
         // A value the structured clone cannot carry, for one.
         this._waiting.delete(id);
@@ -293,6 +277,44 @@ export class WorkerSqlDriver implements SqlDriver {
   private _ensureUsable(): void {
     if (this._failure) throw this._failure;
     if (this._closed) throw new Error('The database connection is closed.');
+  }
+}
+
+const beginStep: WorkerStep = { kind: 'begin' };
+
+/** The statements of one transaction on the worker; nothing may follow its commit. */
+class WorkerTransaction implements SqlTransaction {
+  finished = false;
+  /** Set once the last statements went out with the commit: the worker ends the transaction itself. */
+  commit: Promise<SqlRow[][]> | null = null;
+
+  constructor(
+    private readonly _driver: WorkerSqlDriver,
+    readonly id: number,
+  ) {}
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this._send({ kind: 'execute', sql, params: params ?? [] }) as Promise<number>;
+  }
+
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._send({ kind: 'query', sql, params: params ?? [] }) as Promise<SqlRow[]>;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    await this._send({ kind: 'batch', statements });
+  }
+
+  commitWith(statements: readonly SqlStatement[]): Promise<SqlRow[][]> {
+    const answer = this._send({ kind: 'finish', statements }) as Promise<SqlRow[][]>;
+    this.commit = answer;
+    return answer;
+  }
+
+  private _send(step: WorkerStep): Promise<unknown> {
+    if (this.finished || this.commit)
+      return Promise.reject(new Error('The transaction has already finished.'));
+    return this._driver._step(step, this.id);
   }
 }
 
