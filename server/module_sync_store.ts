@@ -38,6 +38,10 @@ export interface StoredRecord {
   deletedAt: string | null;
   lastOperationId: string | null;
   lastMutation: SyncMutationName | null;
+  /**
+   * The payload text the last operation sent. Null after a create or an update, whose sent payload is
+   * the stored one (it is not kept twice); a delete keeps what it sent, as the payload stays as it was.
+   */
   lastPayloadJson: string | null;
   /** The payload's JSON text when it is already at hand, so a write does not make it again. */
   payloadJson?: string;
@@ -134,7 +138,7 @@ export function decideOperation(
   if (current && current.lastOperationId === operation.operationId) {
     const same =
       current.lastMutation === operation.mutation &&
-      current.lastPayloadJson === JSON.stringify(operation.payload);
+      lastSentPayloadText(current) === JSON.stringify(operation.payload);
     if (same) return { kind: 'unchanged' };
   }
   if (!current) {
@@ -146,6 +150,13 @@ export function decideOperation(
   if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
   if (operation.baseVersion !== current.version) return { kind: 'conflict', reason: 'version_conflict' };
   return write(current, operation);
+}
+
+/** The payload text the entity's last operation sent, whether kept apart or as the stored payload. */
+function lastSentPayloadText(current: StoredRecord): string | null {
+  if (current.lastPayloadJson !== null) return current.lastPayloadJson;
+  if (current.lastMutation !== 'create' && current.lastMutation !== 'update') return null;
+  return current.payloadJson ?? JSON.stringify(current.payload);
 }
 
 function write(current: StoredRecord, operation: PushOperation): SyncDecision {
@@ -229,12 +240,6 @@ export class ModuleSyncStore {
       const now = toUtcText(this._clock.now());
       const appliedNow = new Map<string, AppliedOperation>();
       for (const operation of frame.operations) {
-        const key = {
-          module: config.module,
-          businessId: frame.businessId,
-          entityType: operation.entityType,
-          entityId: operation.entityId,
-        };
         const current = known.get(recordKeyText(operation.entityType, operation.entityId)) ?? null;
         const decision = decideOperation(current, operation, operations.get(operation.operationId) ?? null);
         switch (decision.kind) {
@@ -276,7 +281,10 @@ export class ModuleSyncStore {
           case 'write': {
             const sentJson = JSON.stringify(operation.payload);
             const stored: StoredRecord = {
-              ...key,
+              module: config.module,
+              businessId: frame.businessId,
+              entityType: operation.entityType,
+              entityId: operation.entityId,
               payload: decision.payload,
               version: decision.version,
               createdAt: current?.createdAt ?? now,
@@ -284,7 +292,8 @@ export class ModuleSyncStore {
               deletedAt: decision.deleted ? (current?.deletedAt ?? now) : null,
               lastOperationId: operation.operationId,
               lastMutation: operation.mutation,
-              lastPayloadJson: sentJson,
+              // A create or an update stores what it sent as the payload; only a delete keeps it apart.
+              lastPayloadJson: decision.payload === operation.payload ? null : sentJson,
               payloadJson: decision.payload === operation.payload ? sentJson : undefined,
             };
             known.set(recordKeyText(operation.entityType, operation.entityId), stored);
@@ -303,7 +312,7 @@ export class ModuleSyncStore {
       }
       // The records and the operations go to the engine together.
       await tx.batch([
-        ...recordWrites([...written.values()]),
+        ...recordWrites(config.module, frame.businessId, now, written.values()),
         ...operationWrites(config.module, frame.businessId, appliedNow),
       ]);
     });
@@ -383,17 +392,38 @@ export class ModuleSyncStore {
   }
 
   private _shape(config: SyncModuleConfig, stored: StoredRecord): JsonObject {
-    const record: JsonObject = {
-      ...stored.payload,
-      id: stored.entityId,
-      business_id: stored.businessId,
-      version: stored.version,
-      created_at: stored.createdAt,
-      updated_at: stored.updatedAt,
-      deleted_at: stored.deletedAt,
-    };
+    const record = shapedRecord(stored);
     return config.shapeRecord ? config.shapeRecord(record, stored) : record;
   }
+}
+
+/**
+ * The record as the app receives it: the payload's keys in their order, then the server's keys, whose
+ * values win over the payload's (a key the payload has keeps its place). Copied key by key: a spread
+ * followed by more keys costs tens of times more in Node, and this runs for every record answered.
+ */
+export function shapedRecord(stored: StoredRecord): JsonObject {
+  const record: JsonObject = {};
+  const payload = stored.payload;
+  for (const key in payload) {
+    if (!Object.prototype.hasOwnProperty.call(payload, key)) continue;
+    // Assigning "__proto__" would set the prototype; the spread made it a key like any other.
+    if (key === '__proto__') {
+      Object.defineProperty(record, key, {
+        value: payload[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else record[key] = payload[key];
+  }
+  record.id = stored.entityId;
+  record.business_id = stored.businessId;
+  record.version = stored.version;
+  record.created_at = stored.createdAt;
+  record.updated_at = stored.updatedAt;
+  record.deleted_at = stored.deletedAt;
+  return record;
 }
 
 function parseOperation(config: SyncModuleConfig, item: unknown, index: number): PushOperation {
@@ -542,40 +572,48 @@ function operationWrites(
 }
 
 /**
- * The statements upserting records, one per 500, their columns handed over as one JSON text: binding a
- * dozen values per record costs more than the writes themselves.
+ * The statements upserting records, one per entity type and 500 records, their varying columns handed
+ * over as one JSON text: binding a dozen values per record costs more than the writes themselves, and
+ * so does each value read out of the text, so what all of them share is bound once. Every record of a
+ * push is written at the push's time; the creation time given only counts for a new row, as an update
+ * keeps the stored one.
  */
-function recordWrites(records: readonly StoredRecord[]): SqlStatement[] {
+function recordWrites(
+  module: string,
+  businessId: string,
+  now: string,
+  records: Iterable<StoredRecord>,
+): SqlStatement[] {
+  const byType = new Map<string, unknown[][]>();
+  for (const record of records) {
+    let rows = byType.get(record.entityType);
+    if (!rows) byType.set(record.entityType, (rows = []));
+    rows.push([
+      record.entityId,
+      record.payloadJson ?? JSON.stringify(record.payload),
+      record.version,
+      record.deletedAt,
+      record.lastOperationId,
+      record.lastMutation,
+      record.lastPayloadJson,
+    ]);
+  }
   const statements: SqlStatement[] = [];
-  for (let start = 0; start < records.length; start += 500) {
-    const rows = records
-      .slice(start, start + 500)
-      .map((record) => [
-        record.module,
-        record.businessId,
-        record.entityType,
-        record.entityId,
-        record.payloadJson ?? JSON.stringify(record.payload),
-        record.version,
-        record.createdAt,
-        record.updatedAt,
-        record.deletedAt,
-        record.lastOperationId,
-        record.lastMutation,
-        record.lastPayloadJson,
-      ]);
-    statements.push({
-      sql: `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at,
-         updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
-       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6,
-         value ->> 7, value ->> 8, value ->> 9, value ->> 10, value ->> 11
-       FROM json_each(?) WHERE true
-       ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
-         payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
-         deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
-         last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
-      params: [JSON.stringify(rows)],
-    });
+  for (const [entityType, rows] of byType) {
+    for (let start = 0; start < rows.length; start += 500) {
+      statements.push({
+        sql: `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version,
+           created_at, updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
+         SELECT ?1, ?2, ?3, value ->> 0, value ->> 1, value ->> 2, ?4, ?4, value ->> 3, value ->> 4,
+           value ->> 5, value ->> 6
+         FROM json_each(?5) WHERE true
+         ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
+           payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
+           deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
+           last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
+        params: [module, businessId, entityType, now, JSON.stringify(rows.slice(start, start + 500))],
+      });
+    }
   }
   return statements;
 }
