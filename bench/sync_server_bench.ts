@@ -1,17 +1,19 @@
-// The local server's own share of a sync run, measured in-process: a 100-operation push and the pull
-// after it, each from the server's "request" event to the answer's "finish" (over loopback, the client
-// in the same process) and, apart, through the request handler alone with no socket in between. Two
-// callers: a trusted test token (what `bench:sync` uses) and a signed-in member of a business.
+// The local server's own share of a sync run: a 100-operation push and the pull after it, timed inside
+// the server from its "request" event to the answer's "finish", with the server in a process of its own
+// and the client sending over loopback; and, apart, through the request handler alone in this process,
+// with no socket in between. Two callers: a trusted test token (what `bench:sync` uses) and a signed-in
+// member of a business.
+import { fork } from 'node:child_process';
 import type { Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { apiBasePath, createServerApp, type ServerApp } from '../server/app';
 import { issueTestSession } from '../server/auth';
-import { closeServer, createRequestHandler, listenOnLoopback, loopbackHost } from '../server/http_server';
+import { createRequestHandler, listenOnLoopback, loopbackHost } from '../server/http_server';
 import { medianOf, overRuns } from './bench_stats';
 
 const total = Number(process.env.BENCH_OPERATIONS ?? 10_000);
 const perPush = 100;
 const roundCount = Number(process.env.BENCH_ROUNDS ?? 3);
-let origin = 'http://127.0.0.1:8787';
 
 type Handler = (request: Request) => Promise<Response>;
 
@@ -24,6 +26,12 @@ interface Timings {
   push: number[];
   pull: number[];
 }
+
+type ToServer = { kind: 'member'; round: number } | { kind: 'take' } | { kind: 'stop' };
+type FromServer =
+  | { kind: 'listening'; origin: string }
+  | { kind: 'member'; caller: Caller }
+  | { kind: 'timings'; timings: Timings };
 
 function pushBody(businessId: string, start: number, round: number): string {
   const operations = [];
@@ -40,30 +48,17 @@ function pushBody(businessId: string, start: number, round: number): string {
   return JSON.stringify({ business_id: businessId, operations });
 }
 
-/** The server's time for the request just answered over the socket, when the bench runs on one. */
-let lastServerMs: number | null = null;
-
-function timeRequests(server: Server): void {
-  server.prependListener('request', (_request, response) => {
-    const start = performance.now();
-    response.once('finish', () => {
-      lastServerMs = performance.now() - start;
-    });
-  });
-}
-
 async function timed(handler: Handler, request: Request): Promise<{ ms: number; text: string }> {
-  lastServerMs = null;
   const start = performance.now();
   const response = await handler(request);
   const text = await response.text();
-  const ms = lastServerMs ?? performance.now() - start;
-  if (response.status !== 200)
-    throw new Error(`${request.method} ${request.url}: ${response.status} ${text}`);
+  const ms = performance.now() - start;
+  if (response.status !== 200) throw new Error(`${request.method} ${request.url}: ${response.status} ${text}`);
   return { ms, text };
 }
 
-async function runRound(handler: Handler, caller: Caller, round: number): Promise<Timings> {
+/** Pushes every operation in runs of 100, each followed by the pull since the last cursor, as the app does. */
+async function runRound(origin: string, handler: Handler, caller: Caller, round: number): Promise<Timings> {
   const timings: Timings = { push: [], pull: [] };
   const headers = {
     accept: 'application/json',
@@ -97,10 +92,10 @@ async function runRound(handler: Handler, caller: Caller, round: number): Promis
   return timings;
 }
 
-async function memberCaller(serverApp: ServerApp, handler: Handler, round: number): Promise<Caller> {
+async function memberCaller(serverApp: ServerApp, round: number): Promise<Caller> {
   const session = await issueTestSession(serverApp.store, { email: `bench-${round}@example.com` });
-  const response = await handler(
-    new Request(`${origin}${apiBasePath}/businesses`, {
+  const response = await serverApp.app.fetch(
+    new Request(`http://${loopbackHost}${apiBasePath}/businesses`, {
       method: 'POST',
       headers: { authorization: `Bearer ${session.accessToken}`, 'content-type': 'application/json' },
       body: JSON.stringify({ name: `Bench shop ${round}`, currency: 'USD' }),
@@ -112,53 +107,104 @@ async function memberCaller(serverApp: ServerApp, handler: Handler, round: numbe
   return { token: session.accessToken, businessId };
 }
 
+function openServerApp(): Promise<ServerApp> {
+  return createServerApp({ log: () => undefined, testSwitch: true, trustTestTokens: true });
+}
+
+/** The child: the server on loopback, timing each request from its arrival to the end of its answer. */
+async function serve(): Promise<void> {
+  const serverApp = await openServerApp();
+  const { server, port } = await listenOnLoopback(createRequestHandler(serverApp, null), { port: 0 });
+  const timings: Timings = { push: [], pull: [] };
+  (server as Server).prependListener('request', (request, response) => {
+    const start = performance.now();
+    response.once('finish', () => {
+      const list = request.method === 'POST' ? timings.push : timings.pull;
+      list.push(performance.now() - start);
+    });
+  });
+  const send = (message: FromServer) => process.send!(message);
+  process.on('message', (message: ToServer) => {
+    if (message.kind === 'take') {
+      send({ kind: 'timings', timings: { push: timings.push.splice(0), pull: timings.pull.splice(0) } });
+    } else if (message.kind === 'member') {
+      void memberCaller(serverApp, message.round).then((caller) => send({ kind: 'member', caller }));
+    } else process.exit(0);
+  });
+  send({ kind: 'listening', origin: `http://${loopbackHost}:${port}` });
+}
+
+/** Figures of one way of measuring: per caller, the median request of each round. */
 type Results = Record<string, Timings>;
 
-async function measure(overSocket: boolean, results: Results): Promise<void> {
-  const serverApp = await createServerApp({ log: () => undefined, testSwitch: true, trustTestTokens: true });
-  const handle = createRequestHandler(serverApp, null);
-  let handler: Handler = (request) => handle(request, {} as never);
-  let server: Server | null = null;
-  if (overSocket) {
-    const listening = await listenOnLoopback(handle, { port: 0 });
-    server = listening.server;
-    timeRequests(server);
-    origin = `http://${loopbackHost}:${listening.port}`;
-    handler = (request) => fetch(request);
-  }
-  const where = overSocket ? 'request to finish' : 'handler alone';
-  const trustedFigures: Timings = { push: [], pull: [] };
-  const memberFigures: Timings = { push: [], pull: [] };
-  results[`test token, ${where}`] = trustedFigures;
-  results[`member, ${where}`] = memberFigures;
+function addRound(results: Results, name: string, timings: Timings): void {
+  const figures = (results[name] ??= { push: [], pull: [] });
+  figures.push.push(medianOf(timings.push));
+  figures.pull.push(medianOf(timings.pull));
+}
+
+async function measureOverLoopback(results: Results): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'] });
+  const next = <K extends FromServer['kind']>(kind: K) =>
+    new Promise<Extract<FromServer, { kind: K }>>((resolve) => {
+      const listener = (message: FromServer) => {
+        if (message.kind !== kind) return;
+        child.off('message', listener);
+        resolve(message as Extract<FromServer, { kind: K }>);
+      };
+      child.on('message', listener);
+    });
+  const ask = <K extends FromServer['kind']>(message: ToServer, kind: K) => {
+    const answer = next(kind);
+    child.send(message);
+    return answer;
+  };
+  const { origin } = await next('listening');
+  const handler: Handler = (request) => fetch(request);
+  const serverTimings = async () => (await ask({ kind: 'take' }, 'timings')).timings;
   // A warm-up round, so the figures are the steady state, not the first compilation.
-  await runRound(handler, { token: 'warm-up-token', businessId: 'warm-up' }, -1);
+  await runRound(origin, handler, { token: 'warm-up-token', businessId: 'warm-up' }, -1);
+  await serverTimings();
   for (let round = 0; round < roundCount; round += 1) {
-    const trusted = await runRound(handler, { token: 'bench-token', businessId: `bench-${round}` }, round);
-    trustedFigures.push.push(medianOf(trusted.push));
-    trustedFigures.pull.push(medianOf(trusted.pull));
-    const member = await runRound(handler, await memberCaller(serverApp, handler, round), round);
-    memberFigures.push.push(medianOf(member.push));
-    memberFigures.pull.push(medianOf(member.pull));
+    await runRound(origin, handler, { token: 'bench-token', businessId: `bench-${round}` }, round);
+    addRound(results, 'test token, request to finish', await serverTimings());
+    const { caller } = await ask({ kind: 'member', round }, 'member');
+    await runRound(origin, handler, caller, round);
+    addRound(results, 'member, request to finish', await serverTimings());
   }
-  if (server) await closeServer(server);
+  child.send({ kind: 'stop' } satisfies ToServer);
+}
+
+async function measureInProcess(results: Results): Promise<void> {
+  const serverApp = await openServerApp();
+  const handle = createRequestHandler(serverApp, null);
+  const handler: Handler = (request) => handle(request, {} as never);
+  const origin = `http://${loopbackHost}`;
+  await runRound(origin, handler, { token: 'warm-up-token', businessId: 'warm-up' }, -1);
+  for (let round = 0; round < roundCount; round += 1) {
+    const trusted = await runRound(origin, handler, { token: 'bench-token', businessId: `b-${round}` }, round);
+    addRound(results, 'test token, handler alone', trusted);
+    const member = await runRound(origin, handler, await memberCaller(serverApp, round), round);
+    addRound(results, 'member, handler alone', member);
+  }
   await serverApp.close();
 }
 
 async function main(): Promise<void> {
   const results: Results = {};
-  await measure(true, results);
-  await measure(false, results);
+  await measureOverLoopback(results);
+  await measureInProcess(results);
   console.log(
-    `sync server bench: ${total} operations in pushes of ${perPush}, each followed by a pull, in-process ` +
-      `(median per request of each round, then median and range over ${roundCount} rounds)`,
+    `sync server bench: ${total} operations in pushes of ${perPush}, each followed by a pull ` +
+      `(median request of each round, then median and range over ${roundCount} rounds)`,
   );
   for (const [caller, figures] of Object.entries(results)) {
     console.log(`  ${caller}: push ${overRuns(figures.push)}, pull after it ${overRuns(figures.pull)}`);
   }
 }
 
-main().catch((error: unknown) => {
+const run = process.argv.includes('--serve') ? serve : main;
+run().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
