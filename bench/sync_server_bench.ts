@@ -4,7 +4,6 @@
 // with no socket in between. Two callers: a trusted test token (what `bench:sync` uses) and a signed-in
 // member of a business.
 import { fork } from 'node:child_process';
-import type { Server } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { apiBasePath, createServerApp, type ServerApp } from '../server/app';
 import { issueTestSession } from '../server/auth';
@@ -116,7 +115,7 @@ async function serve(): Promise<void> {
   const serverApp = await openServerApp();
   const { server, port } = await listenOnLoopback(createRequestHandler(serverApp, null), { port: 0 });
   const timings: Timings = { push: [], pull: [] };
-  (server as Server).prependListener('request', (request, response) => {
+  (server).prependListener('request', (request, response) => {
     const start = performance.now();
     response.once('finish', () => {
       const list = request.method === 'POST' ? timings.push : timings.pull;
@@ -144,7 +143,7 @@ function addRound(results: Results, name: string, timings: Timings): void {
 }
 
 async function measureOverLoopback(results: Results): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'] });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean)] });
   const next = <K extends FromServer['kind']>(kind: K) =>
     new Promise<Extract<FromServer, { kind: K }>>((resolve) => {
       const listener = (message: FromServer) => {

@@ -412,6 +412,44 @@ describe('the sent payload, kept once', () => {
   });
 });
 
+describe('the push answer as text', () => {
+  it('is the JSON of the answer, record for record, whatever server keys the payloads hold', async () => {
+    const payloads: JsonObject[] = [
+      { name: 'plain' },
+      {},
+      { id: 'e1', name: 'own id' },
+      { id: 'someone else', version: 7, name: 'keys the server overrides' },
+      { version: 1, deleted_at: null, created_at: 'stale' },
+      JSON.parse('{"__proto__":{"x":1},"2":"b","1":"a","name":"odd keys"}') as JsonObject,
+    ];
+    const pushes: PushOperation[][] = [
+      payloads.map((payload, index) =>
+        op({ operationId: `c${index}`, mutation: 'create', entityId: `e${index}`, payload }),
+      ),
+      [
+        op({ operationId: 'c0', mutation: 'create', entityId: 'e0', payload: payloads[0]! }),
+        op({ operationId: 'u1', mutation: 'update', entityId: 'e1', baseVersion: 1, payload: { id: 'e1' } }),
+        op({ operationId: 'u2', mutation: 'update', entityId: 'e2', baseVersion: 9, payload: {} }),
+        op({ operationId: 'd3', mutation: 'delete', entityId: 'e3', baseVersion: 1, payload: {} }),
+        op({ operationId: 'd9', mutation: 'delete', entityId: 'unknown', baseVersion: 0 }),
+        op({ operationId: 'c4', mutation: 'create', entityId: 'e4', payload: { name: 'again' } }),
+      ],
+    ];
+    const other = await ServerStore.open({ dataFile: null, log: () => undefined });
+    try {
+      const otherSync = await ModuleSyncStore.open(other, clock);
+      for (const operations of pushes) {
+        clock.advance(1000);
+        const text = await otherSync.pushText(single, { businessId: 'b1', operations });
+        const answer = await sync.push(single, { businessId: 'b1', operations });
+        expect(text).toBe(JSON.stringify(answer));
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('a later push of several entity types', () => {
   it('finds each stored record and applied operation under its own type, not under a namesake', async () => {
     const finance = (operationId: string, entityType: string, fields: Partial<PushOperation>) =>

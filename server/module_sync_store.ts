@@ -90,6 +90,12 @@ export interface PushAnswer {
   conflicts: ConflictItem[];
 }
 
+/** A push's decisions before they are answered: each applied operation with its record, if any. */
+interface PushOutcome {
+  applied: { operationId: string; entityType: string; record: StoredRecord | null }[];
+  conflicts: { operation: PushOperation; reason: string; current: StoredRecord }[];
+}
+
 /** What one operation does to the stored entity; a pure decision so the rules read in one place. */
 export type SyncDecision =
   | { kind: 'write'; payload: JsonObject; deleted: boolean; version: number }
@@ -224,9 +230,53 @@ export class ModuleSyncStore {
   }
 
   /** Applies one push in one transaction: all its changes are stored, or none. */
-  async push(config: SyncModuleConfig, frame: PushFrame): Promise<PushAnswer> {
-    const answer: PushAnswer = { applied: [], conflicts: [] };
-    await this._store.transaction(async (tx) => {
+  push(config: SyncModuleConfig, frame: PushFrame): Promise<PushAnswer> {
+    return this._apply(config, frame, (outcome) => ({
+      applied: outcome.applied.map((item) =>
+        item.record
+          ? {
+              operation_id: item.operationId,
+              entity_type: item.entityType,
+              record: this._shape(config, item.record),
+            }
+          : { operation_id: item.operationId, entity_type: item.entityType },
+      ),
+      conflicts: this._conflicts(config, outcome),
+    }));
+  }
+
+  /**
+   * The same push, answered as the JSON text that is sent. A record written from the operation's own
+   * payload is written around the payload's text, which is at hand already, instead of being made into
+   * an object only to be written out again.
+   */
+  pushText(config: SyncModuleConfig, frame: PushFrame): Promise<string> {
+    return this._apply(config, frame, (outcome) => {
+      let text = '{"applied":[';
+      outcome.applied.forEach((item, index) => {
+        if (index > 0) text += ',';
+        text += `{"operation_id":${JSON.stringify(item.operationId)},"entity_type":${JSON.stringify(item.entityType)}`;
+        if (item.record) {
+          text += `,"record":${
+            config.shapeRecord ? JSON.stringify(this._shape(config, item.record)) : recordText(item.record)
+          }`;
+        }
+        text += '}';
+      });
+      return `${text}],"conflicts":${JSON.stringify(this._conflicts(config, outcome))}}`;
+    });
+  }
+
+  /**
+   * Decides every operation of the push and stores the outcome, all in one transaction. The answer is
+   * made before the writes, inside the transaction, so a failure making it stores nothing.
+   */
+  private async _apply<T>(
+    config: SyncModuleConfig,
+    frame: PushFrame,
+    answer: (outcome: PushOutcome) => T,
+  ): Promise<T> {
+    return this._store.transaction(async (tx) => {
       // The frame's records are read at once; a later operation on the same entity sees the earlier write.
       const { records: known, applied: operations } = await readPushState(
         tx,
@@ -234,6 +284,7 @@ export class ModuleSyncStore {
         frame.businessId,
         frame.operations,
       );
+      const outcome: PushOutcome = { applied: [], conflicts: [] };
       // Each entity's last state is written once, all in one statement after the decisions.
       const written = new Map<string, StoredRecord>();
       // One time for the whole push: its changes are stored together.
@@ -249,7 +300,11 @@ export class ModuleSyncStore {
               operations.set(operation.operationId, done);
               appliedNow.set(operation.operationId, done);
             }
-            answer.applied.push({ operation_id: operation.operationId, entity_type: operation.entityType });
+            outcome.applied.push({
+              operationId: operation.operationId,
+              entityType: operation.entityType,
+              record: null,
+            });
             break;
           case 'unchanged': {
             // Answered as applied, so remembered as applied: a late copy of an earlier revision of this
@@ -261,22 +316,15 @@ export class ModuleSyncStore {
               operations.set(operation.operationId, done);
               appliedNow.set(operation.operationId, done);
             }
-            answer.applied.push({
-              operation_id: operation.operationId,
-              entity_type: operation.entityType,
-              record: this._shape(config, current!),
+            outcome.applied.push({
+              operationId: operation.operationId,
+              entityType: operation.entityType,
+              record: current!,
             });
             break;
           }
           case 'conflict':
-            answer.conflicts.push({
-              operation_id: operation.operationId,
-              entity_id: operation.entityId,
-              entity_type: operation.entityType,
-              reason: decision.reason,
-              local_payload: operation.payload,
-              server_payload: this._shape(config, current!),
-            });
+            outcome.conflicts.push({ operation, reason: decision.reason, current: current! });
             break;
           case 'write': {
             const sentJson = JSON.stringify(operation.payload);
@@ -296,27 +344,40 @@ export class ModuleSyncStore {
               lastPayloadJson: decision.payload === operation.payload ? null : sentJson,
               payloadJson: decision.payload === operation.payload ? sentJson : undefined,
             };
+            // Records are never changed once made, so what is answered is the state at this operation.
             known.set(recordKeyText(operation.entityType, operation.entityId), stored);
             written.set(recordKeyText(operation.entityType, operation.entityId), stored);
             const done = { revision: operation.revision ?? null, version: decision.version };
             operations.set(operation.operationId, done);
             appliedNow.set(operation.operationId, done);
-            answer.applied.push({
-              operation_id: operation.operationId,
-              entity_type: operation.entityType,
-              record: this._shape(config, stored),
+            outcome.applied.push({
+              operationId: operation.operationId,
+              entityType: operation.entityType,
+              record: stored,
             });
             break;
           }
         }
       }
+      const answered = answer(outcome);
       // The records and the operations go to the engine together.
       await tx.batch([
         ...recordWrites(config.module, frame.businessId, now, written.values()),
         ...operationWrites(config.module, frame.businessId, appliedNow),
       ]);
+      return answered;
     });
-    return answer;
+  }
+
+  private _conflicts(config: SyncModuleConfig, outcome: PushOutcome): ConflictItem[] {
+    return outcome.conflicts.map(({ operation, reason, current }) => ({
+      operation_id: operation.operationId,
+      entity_id: operation.entityId,
+      entity_type: operation.entityType,
+      reason,
+      local_payload: operation.payload,
+      server_payload: this._shape(config, current),
+    }));
   }
 
   /**
@@ -424,6 +485,33 @@ export function shapedRecord(stored: StoredRecord): JsonObject {
   record.updated_at = stored.updatedAt;
   record.deleted_at = stored.deletedAt;
   return record;
+}
+
+/**
+ * The JSON text of `shapedRecord(stored)`. When the payload's text is at hand and every server key the
+ * payload has already holds the server's value (an "id" the app sent, say), that text is the record's
+ * with the missing server keys added at its end; otherwise the record is made and written out.
+ */
+export function recordText(stored: StoredRecord): string {
+  const payloadText = stored.payloadJson;
+  if (payloadText === undefined) return JSON.stringify(shapedRecord(stored));
+  const payload = stored.payload;
+  const server: [string, string | number | null][] = [
+    ['id', stored.entityId],
+    ['business_id', stored.businessId],
+    ['version', stored.version],
+    ['created_at', stored.createdAt],
+    ['updated_at', stored.updatedAt],
+    ['deleted_at', stored.deletedAt],
+  ];
+  let added = '';
+  for (const [key, value] of server) {
+    if (Object.prototype.hasOwnProperty.call(payload, key)) {
+      if (payload[key] !== value) return JSON.stringify(shapedRecord(stored));
+    } else added += `,"${key}":${JSON.stringify(value)}`;
+  }
+  if (added === '') return payloadText;
+  return payloadText === '{}' ? `{${added.slice(1)}}` : `${payloadText.slice(0, -1)}${added}}`;
 }
 
 function parseOperation(config: SyncModuleConfig, item: unknown, index: number): PushOperation {
