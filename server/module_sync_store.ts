@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlRow, SqlStatement } from '../src/shared_ui/offline/sql_driver';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../src/shared_ui/offline/sql_driver';
 import { isJsonObject, type JsonObject } from '../src/shared_ui/offline/sync_types';
 import { parseTime, toUtcText, type Clock } from '../src/shared_ui/state/time';
 import { badRequest } from './http_errors';
@@ -580,9 +580,10 @@ function recordKeyText(entityType: string, entityId: string): string {
 }
 
 /**
- * The stored records of a push's entities (by type and id) and what the server applied before for its
- * operation ids, read in one statement: the keys go in as JSON texts, as binding each of them costs more
- * than the look-ups themselves.
+ * The stored records of a push's entities and what the server applied before for its operation ids,
+ * read in one statement: the keys go in as JSON texts, as binding each of them costs more than the
+ * look-ups themselves, and the ids are looked up per entity type, which costs half of looking up
+ * (type, id) pairs.
  */
 async function readPushState(
   tx: SqlExecutor,
@@ -590,41 +591,48 @@ async function readPushState(
   businessId: string,
   operations: readonly PushOperation[],
 ): Promise<{ records: Map<string, StoredRecord>; applied: Map<string, AppliedOperation> }> {
-  const entities = new Map<string, [string, string]>();
+  const idsByType = new Map<string, Set<string>>();
   for (const { entityType, entityId } of operations) {
-    entities.set(recordKeyText(entityType, entityId), [entityType, entityId]);
+    let ids = idsByType.get(entityType);
+    if (!ids) idsByType.set(entityType, (ids = new Set()));
+    ids.add(entityId);
   }
+  const types = [...idsByType.keys()];
   const operationIds = [...new Set(operations.map((operation) => operation.operationId))];
-  const [answer] = await tx.query(
-    `SELECT
-       (SELECT json_group_array(json_array(entity_type, entity_id, json(payload_json), version, created_at,
-           updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json))
-         FROM module_records WHERE module = ?1 AND business_id = ?2
-           AND (entity_type, entity_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?3))) AS records_json,
-       (SELECT json_group_array(json_array(operation_id, revision, version))
-         FROM module_operations WHERE module = ?1 AND business_id = ?2
-           AND operation_id IN (SELECT value FROM json_each(?4))) AS operations_json`,
-    [module, businessId, JSON.stringify([...entities.values()]), JSON.stringify(operationIds)],
-  );
+  const params: SqlValue[] = [module, businessId, JSON.stringify(operationIds)];
+  let sql = `SELECT (SELECT json_group_array(json_array(operation_id, revision, version))
+       FROM module_operations WHERE module = ?1 AND business_id = ?2
+         AND operation_id IN (SELECT value FROM json_each(?3))) AS operations_json`;
+  types.forEach((type, index) => {
+    params.push(type, JSON.stringify([...idsByType.get(type)!]));
+    sql += `, (SELECT json_group_array(json_array(entity_id, json(payload_json), version, created_at, updated_at,
+         deleted_at, last_operation_id, last_mutation, last_payload_json))
+       FROM module_records WHERE module = ?1 AND business_id = ?2 AND entity_type = ?${4 + index * 2}
+         AND entity_id IN (SELECT value FROM json_each(?${5 + index * 2}))) AS records_${index}`;
+  });
+  const [answer] = await tx.query(sql, params);
   const records = new Map<string, StoredRecord>();
-  for (const row of JSON.parse(String(answer?.records_json ?? '[]')) as unknown[][]) {
-    const mutation = row[8];
-    const record: StoredRecord = {
-      module,
-      businessId,
-      entityType: String(row[0]),
-      entityId: String(row[1]),
-      payload: row[2] as JsonObject,
-      version: Number(row[3]),
-      createdAt: String(row[4]),
-      updatedAt: String(row[5]),
-      deletedAt: typeof row[6] === 'string' ? row[6] : null,
-      lastOperationId: typeof row[7] === 'string' ? row[7] : null,
-      lastMutation: mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
-      lastPayloadJson: typeof row[9] === 'string' ? row[9] : null,
-    };
-    records.set(recordKeyText(record.entityType, record.entityId), record);
-  }
+  types.forEach((entityType, index) => {
+    for (const row of JSON.parse(String(answer?.[`records_${index}`] ?? '[]')) as unknown[][]) {
+      const mutation = row[7];
+      const record: StoredRecord = {
+        module,
+        businessId,
+        entityType,
+        entityId: String(row[0]),
+        payload: row[1] as JsonObject,
+        version: Number(row[2]),
+        createdAt: String(row[3]),
+        updatedAt: String(row[4]),
+        deletedAt: typeof row[5] === 'string' ? row[5] : null,
+        lastOperationId: typeof row[6] === 'string' ? row[6] : null,
+        lastMutation:
+          mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
+        lastPayloadJson: typeof row[8] === 'string' ? row[8] : null,
+      };
+      records.set(recordKeyText(entityType, record.entityId), record);
+    }
+  });
   const applied = new Map<string, AppliedOperation>();
   for (const [operationId, revision, version] of JSON.parse(String(answer?.operations_json ?? '[]')) as [
     string,
