@@ -225,7 +225,8 @@ export class ModuleSyncStore {
     const businessId = body.business_id;
     if (typeof businessId !== 'string' || businessId === '') throw badRequest('business_id is required.');
     if (!Array.isArray(body.operations)) throw badRequest('operations must be a list.');
-    const operations = body.operations.map((item: unknown, index) => parseOperation(config, item, index));
+    const types = config.entityTypes.map((entity) => entity.type);
+    const operations = body.operations.map((item: unknown, index) => parseOperation(types, item, index));
     return { businessId, operations };
   }
 
@@ -514,7 +515,7 @@ export function recordText(stored: StoredRecord): string {
   return payloadText === '{}' ? `{${added.slice(1)}}` : `${payloadText.slice(0, -1)}${added}}`;
 }
 
-function parseOperation(config: SyncModuleConfig, item: unknown, index: number): PushOperation {
+function parseOperation(types: readonly string[], item: unknown, index: number): PushOperation {
   const where = `operations[${index}]`;
   if (!isJsonObject(item)) throw badRequest(`${where} must be an object.`);
   const text = (key: string): string => {
@@ -528,7 +529,7 @@ function parseOperation(config: SyncModuleConfig, item: unknown, index: number):
   if (mutation !== 'create' && mutation !== 'update' && mutation !== 'delete') {
     throw badRequest(`${where}.mutation must be "create", "update" or "delete".`);
   }
-  const entityType = parseEntityType(config, item.entity_type, where);
+  const entityType = parseEntityType(types, item.entity_type, where);
   const base = item.base_version;
   if (
     base !== undefined &&
@@ -562,8 +563,7 @@ function parseOperation(config: SyncModuleConfig, item: unknown, index: number):
   };
 }
 
-function parseEntityType(config: SyncModuleConfig, value: unknown, where: string): string {
-  const known = config.entityTypes.map((entity) => entity.type);
+function parseEntityType(known: readonly string[], value: unknown, where: string): string {
   if ((value === undefined || value === null) && known.length === 1) return known[0]!;
   if (typeof value === 'string' && known.includes(value)) return value;
   throw badRequest(`${where}.entity_type must be one of ${known.map((type) => `"${type}"`).join(', ')}.`);
