@@ -4,6 +4,7 @@ import {
   ModuleSyncStore,
   type JsonObject,
   type PushOperation,
+  shapedRecord,
   type SyncModuleConfig,
 } from './module_sync_store';
 import { ServerStore } from './server_store';
@@ -447,6 +448,33 @@ describe('the push answer as text', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('pulls each record as it is answered, written around its payload or edited key by key', async () => {
+    const payloads: JsonObject[] = [
+      { name: 'Caf\u00e9 \ud83d\ude00 "q" \\', lines: [{ id: 'l1' }] },
+      {},
+      { id: 'e2', name: 'own id' },
+      { id: 'other', name: 'someone else' },
+      { version: 3, name: 'a server key' },
+      JSON.parse('{"__proto__":{"x":1},"2":"b","name":"odd keys"}') as JsonObject,
+    ];
+    await push(
+      ...payloads.map((payload, index) =>
+        op({ operationId: `c${index}`, mutation: 'create', entityId: `e${index}`, payload }),
+      ),
+    );
+    await push(op({ operationId: 'd1', mutation: 'delete', entityId: 'e1', baseVersion: 1 }));
+    const expected = async () =>
+      (await sync.records('test', 'b1')).map((record) => JSON.stringify(shapedRecord(record)));
+    const pulled = async () =>
+      (JSON.parse(await sync.pullText(single, 'b1')) as { records: JsonObject[] }).records.map((record) =>
+        JSON.stringify(record),
+      );
+    expect(await pulled()).toEqual(await expected());
+    // Rows stored before the payload's keys were noted are edited key by key, to the same records.
+    await store.execute('UPDATE module_records SET payload_server_keys = NULL');
+    expect(await pulled()).toEqual(await expected());
   });
 });
 

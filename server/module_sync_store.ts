@@ -205,6 +205,12 @@ export class ModuleSyncStore {
     await store.migrate('module_records_v2', [
       'CREATE INDEX module_records_changed_idx ON module_records(module, business_id, updated_at)',
     ]);
+    // Which of the server's keys the stored payload holds, so a pull can write most records around the
+    // payload's text without taking it apart: 0 none, 1 only an "id" that is the entity's id, NULL any
+    // other mix or not known (rows stored before the column came).
+    await store.migrate('module_records_v3', [
+      'ALTER TABLE module_records ADD COLUMN payload_server_keys INTEGER',
+    ]);
     // Per operation id: the revision last applied and the version it produced, so a retry, a late copy
     // and a rewrite of one queued change are told apart even after other changes of the entity.
     await store.migrate('module_operations_v1', [
@@ -425,11 +431,20 @@ export class ModuleSyncStore {
     businessId: string,
     changedSince: string | null,
   ): Promise<Map<string, string>> {
+    // A payload known to hold none of the server's keys (or only its own id) has them added after its
+    // text; any other has them set by the engine's JSON editing, which costs twice as much.
     const rows = await this._store.query(
-      `SELECT entity_type, json_group_array(json_set(payload_json, '$.id', entity_id,
-           '$.business_id', business_id, '$.version', version, '$.created_at', created_at,
-           '$.updated_at', updated_at, '$.deleted_at', deleted_at)
-         ORDER BY created_at, entity_id) AS records_json
+      `SELECT entity_type, '[' || group_concat(CASE
+           WHEN payload_server_keys IN (0, 1) THEN format(
+             '%s%s%s"business_id":%s,"version":%d,"created_at":%s,"updated_at":%s,"deleted_at":%s}',
+             substr(payload_json, 1, length(payload_json) - 1),
+             CASE WHEN payload_json = '{}' THEN '' ELSE ',' END,
+             CASE WHEN payload_server_keys = 0 THEN '"id":' || json_quote(entity_id) || ',' ELSE '' END,
+             json_quote(business_id), version, json_quote(created_at), json_quote(updated_at),
+             json_quote(deleted_at))
+           ELSE json_set(payload_json, '$.id', entity_id, '$.business_id', business_id, '$.version', version,
+             '$.created_at', created_at, '$.updated_at', updated_at, '$.deleted_at', deleted_at)
+         END, ',' ORDER BY created_at, entity_id) || ']' AS records_json
        FROM module_records WHERE module = ? AND business_id = ?` +
         (changedSince ? ' AND updated_at >= ?' : '') +
         ' GROUP BY entity_type',
@@ -489,30 +504,40 @@ export function shapedRecord(stored: StoredRecord): JsonObject {
 }
 
 /**
- * The JSON text of `shapedRecord(stored)`. When the payload's text is at hand and every server key the
- * payload has already holds the server's value (an "id" the app sent, say), that text is the record's
- * with the missing server keys added at its end; otherwise the record is made and written out.
+ * Which of the server's keys the payload holds, as `payload_server_keys` stores it: 0 none, 1 only an
+ * "id" that is the entity's own id, null any other mix (the record must then be made key by key).
+ */
+export function payloadServerKeys(stored: StoredRecord): 0 | 1 | null {
+  const payload = stored.payload;
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(payload, key);
+  if (has('business_id') || has('version') || has('created_at') || has('updated_at') || has('deleted_at')) {
+    return null;
+  }
+  if (!has('id')) return 0;
+  return payload.id === stored.entityId ? 1 : null;
+}
+
+/** The server's keys a record gets after its payload's, as JSON text starting with a comma. */
+function serverKeysText(stored: StoredRecord, withId: boolean): string {
+  return (
+    (withId ? `,"id":${JSON.stringify(stored.entityId)}` : '') +
+    `,"business_id":${JSON.stringify(stored.businessId)},"version":${stored.version}` +
+    `,"created_at":${JSON.stringify(stored.createdAt)},"updated_at":${JSON.stringify(stored.updatedAt)}` +
+    `,"deleted_at":${JSON.stringify(stored.deletedAt)}`
+  );
+}
+
+/**
+ * The JSON text of `shapedRecord(stored)`. When the payload's text is at hand and the payload holds
+ * none of the server's keys but its own id, the record is that text with the server's keys added at
+ * its end; otherwise the record is made and written out.
  */
 export function recordText(stored: StoredRecord): string {
   const payloadText = stored.payloadJson;
-  if (payloadText === undefined) return JSON.stringify(shapedRecord(stored));
-  const payload = stored.payload;
-  const server: [string, string | number | null][] = [
-    ['id', stored.entityId],
-    ['business_id', stored.businessId],
-    ['version', stored.version],
-    ['created_at', stored.createdAt],
-    ['updated_at', stored.updatedAt],
-    ['deleted_at', stored.deletedAt],
-  ];
-  let added = '';
-  for (const [key, value] of server) {
-    if (Object.prototype.hasOwnProperty.call(payload, key)) {
-      if (payload[key] !== value) return JSON.stringify(shapedRecord(stored));
-    } else added += `,"${key}":${JSON.stringify(value)}`;
-  }
-  if (added === '') return payloadText;
-  return payloadText === '{}' ? `{${added.slice(1)}}` : `${payloadText.slice(0, -1)}${added}}`;
+  const keys = payloadText === undefined ? null : payloadServerKeys(stored);
+  if (keys === null) return JSON.stringify(shapedRecord(stored));
+  const added = serverKeysText(stored, keys === 0);
+  return payloadText === '{}' ? `{${added.slice(1)}}` : `${payloadText!.slice(0, -1)}${added}}`;
 }
 
 function parseOperation(types: readonly string[], item: unknown, index: number): PushOperation {
@@ -692,6 +717,7 @@ function recordWrites(
       record.lastOperationId,
       record.lastMutation,
       record.lastPayloadJson,
+      payloadServerKeys(record),
     ]);
   }
   const statements: SqlStatement[] = [];
@@ -699,14 +725,16 @@ function recordWrites(
     for (let start = 0; start < rows.length; start += 500) {
       statements.push({
         sql: `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version,
-           created_at, updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
+           created_at, updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json,
+           payload_server_keys)
          SELECT ?1, ?2, ?3, value ->> 0, value ->> 1, value ->> 2, ?4, ?4, value ->> 3, value ->> 4,
-           value ->> 5, value ->> 6
+           value ->> 5, value ->> 6, value ->> 7
          FROM json_each(?5) WHERE true
          ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
            payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
            deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
-           last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
+           last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json,
+           payload_server_keys = excluded.payload_server_keys`,
         params: [module, businessId, entityType, now, JSON.stringify(rows.slice(start, start + 500))],
       });
     }
