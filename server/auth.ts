@@ -110,18 +110,19 @@ export function createAuth(dependencies: AuthDependencies): AuthHelpers {
       const token = bearerToken(c);
       if (!token) throw new ApiError(401, 'unauthorized', signInSentence);
       await ensureSessionSchema(store);
+      const tokenHash = hashToken(token);
       const rows = await store.query(
         `SELECT t.user_id AS user_id, t.expires_at AS expires_at, s.revoked_at AS revoked_at
          FROM auth_access_tokens t
          JOIN auth_sessions s ON s.id = t.session_id
          JOIN auth_users u ON u.id = t.user_id
          WHERE t.token_hash = ?`,
-        [hashToken(token)],
+        [tokenHash],
       );
       const row = rows[0];
       if (!row && dependencies.trustTestTokens) {
         // The id is derived from the token, never the token itself, so it cannot leak into records.
-        const userId = `user-${hashToken(token).slice(0, 32)}`;
+        const userId = `user-${tokenHash.slice(0, 32)}`;
         testTokenUsers.add(userId);
         return userId;
       }
