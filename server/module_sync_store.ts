@@ -509,13 +509,12 @@ export function shapedRecord(stored: StoredRecord): JsonObject {
  */
 export function payloadServerKeys(stored: StoredRecord): 0 | 1 | null {
   const payload = stored.payload;
-  const has = (key: string) => Object.prototype.hasOwnProperty.call(payload, key);
-  if (has('business_id') || has('version') || has('created_at') || has('updated_at') || has('deleted_at')) {
-    return null;
-  }
-  if (!has('id')) return 0;
+  for (const key of laterServerKeys) if (Object.prototype.hasOwnProperty.call(payload, key)) return null;
+  if (!Object.prototype.hasOwnProperty.call(payload, 'id')) return 0;
   return payload.id === stored.entityId ? 1 : null;
 }
+
+const laterServerKeys = ['business_id', 'version', 'created_at', 'updated_at', 'deleted_at'] as const;
 
 /** The server's keys a record gets after its payload's, as JSON text starting with a comma. */
 function serverKeysText(stored: StoredRecord, withId: boolean): string {
@@ -543,13 +542,8 @@ export function recordText(stored: StoredRecord): string {
 function parseOperation(types: readonly string[], item: unknown, index: number): PushOperation {
   const where = `operations[${index}]`;
   if (!isJsonObject(item)) throw badRequest(`${where} must be an object.`);
-  const text = (key: string): string => {
-    const value = item[key];
-    if (typeof value !== 'string' || value === '') throw badRequest(`${where}.${key} is required.`);
-    return value;
-  };
-  const operationId = text('operation_id');
-  const entityId = text('entity_id');
+  const operationId = requiredText(item, 'operation_id', where);
+  const entityId = requiredText(item, 'entity_id', where);
   const mutation = item.mutation;
   if (mutation !== 'create' && mutation !== 'update' && mutation !== 'delete') {
     throw badRequest(`${where}.mutation must be "create", "update" or "delete".`);
@@ -586,6 +580,12 @@ function parseOperation(types: readonly string[], item: unknown, index: number):
     payload: isJsonObject(payload) ? payload : {},
     revision: typeof revision === 'number' ? revision : null,
   };
+}
+
+function requiredText(item: JsonObject, key: string, where: string): string {
+  const value = item[key];
+  if (typeof value !== 'string' || value === '') throw badRequest(`${where}.${key} is required.`);
+  return value;
 }
 
 function parseEntityType(known: readonly string[], value: unknown, where: string): string {
