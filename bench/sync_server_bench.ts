@@ -200,6 +200,7 @@ async function main(): Promise<void> {
   for (const [caller, figures] of Object.entries(results)) {
     console.log(`  ${caller}: push ${overRuns(figures.push)}, pull after it ${overRuns(figures.pull)}`);
   }
+  console.log('  aim, request to finish: push at most 5 ms, pull at most 1.5 ms');
 }
 
 const run = process.argv.includes('--serve') ? serve : main;
