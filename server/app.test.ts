@@ -2,8 +2,12 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServerApp, type ServerApp, type ServerAppOptions } from './app';
+import { createServerApp, loopbackCors, type ServerApp, type ServerAppOptions } from './app';
+import { operationIdHeader, operationRevisionHeader } from '../src/shared_ui/wire/operation_headers';
+import { ApiError, errorResponse } from './http_errors';
 
 const opened: ServerApp[] = [];
 
@@ -159,6 +163,66 @@ describe('switches and origins', () => {
     const allowed = (response.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(',');
     expect(allowed).toEqual(expect.arrayContaining(['x-pellora-operation-id', 'x-pellora-revision']));
   });
+});
+
+describe('origin headers', () => {
+  /** The same routes behind the framework's own middleware, set up as this server once had it. */
+  function withMiddleware(middleware: ReturnType<typeof loopbackCors>): Hono {
+    const app = new Hono();
+    app.onError((error) =>
+      error instanceof ApiError
+        ? errorResponse(error.status, error.code, error.message)
+        : errorResponse(500, 'server_error', 'failed'),
+    );
+    app.notFound(() => errorResponse(404, 'not_found', 'nothing'));
+    app.use('*', middleware);
+    app.get('/ok', (c) => c.json({ fine: true }));
+    app.get('/text', (c) => c.body('{"fine":true}', 200, { 'content-type': 'application/json' }));
+    app.get('/refused', () => {
+      throw new ApiError(401, 'unauthorized', 'Sign in to continue.');
+    });
+    return app;
+  }
+  const ours = withMiddleware(loopbackCors());
+  const framework = withMiddleware(
+    cors({
+      origin: (origin) =>
+        /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ? origin : null,
+      allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
+      allowHeaders: [
+        'accept',
+        'authorization',
+        'content-type',
+        'x-pellora-build',
+        operationIdHeader.toLowerCase(),
+        operationRevisionHeader.toLowerCase(),
+      ],
+      maxAge: 600,
+    }),
+  );
+
+  const origins = [undefined, 'http://127.0.0.1:5173', 'http://[::1]:8080', 'https://evil.example', ''];
+  const requests = ['/ok', '/text', '/refused', '/nowhere'].flatMap((path) =>
+    ['GET', 'OPTIONS'].flatMap((method) => origins.map((origin) => ({ path, method, origin }))),
+  );
+
+  it.each(requests)(
+    'answers $method $path from $origin as the framework did',
+    async ({ path, method, origin }) => {
+      const init = (): RequestInit => ({
+        method,
+        headers: {
+          ...(origin === undefined ? {} : { origin }),
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      const [mine, theirs] = [await ours.request(path, init()), await framework.request(path, init())];
+      expect(mine.status).toBe(theirs.status);
+      expect(Object.fromEntries(mine.headers)).toEqual(Object.fromEntries(theirs.headers));
+      expect(await mine.text()).toBe(await theirs.text());
+    },
+  );
 });
 
 describe('data file', () => {

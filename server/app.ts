@@ -1,6 +1,5 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import { systemClock, type Clock } from '../src/shared_ui/state/time';
 import { operationIdHeader, operationRevisionHeader } from '../src/shared_ui/wire/operation_headers';
@@ -49,6 +48,48 @@ export interface ServerApp {
 
 const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
+const corsAllowMethods = 'GET,POST,PATCH,PUT,DELETE,OPTIONS';
+const corsAllowHeaders = [
+  'accept',
+  'authorization',
+  'content-type',
+  'x-pellora-build',
+  operationIdHeader.toLowerCase(),
+  operationRevisionHeader.toLowerCase(),
+].join(',');
+
+/**
+ * Cross-origin calls from pages on this machine only (the app's development server, say): a preflight
+ * is answered here, and every answer names the origin it allows and varies on it. The headers go onto
+ * the handler's answer itself: putting them through the context afterwards makes it copy the answer
+ * into a streamed one, which costs more than a small request's whole handling.
+ */
+export function loopbackCors(): MiddlewareHandler {
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    const allowed = origin !== undefined && loopbackOrigin.test(origin) ? origin : null;
+    if (c.req.method === 'OPTIONS') {
+      const headers = new Headers();
+      if (allowed) headers.set('Access-Control-Allow-Origin', allowed);
+      headers.append('Vary', 'Origin');
+      headers.set('Access-Control-Max-Age', '600');
+      headers.set('Access-Control-Allow-Methods', corsAllowMethods);
+      headers.set('Access-Control-Allow-Headers', corsAllowHeaders);
+      headers.append('Vary', 'Access-Control-Request-Headers');
+      return new Response(null, { headers, status: 204, statusText: 'No Content' });
+    }
+    await next();
+    try {
+      if (allowed) c.res.headers.set('Access-Control-Allow-Origin', allowed);
+      c.res.headers.append('Vary', 'Origin');
+    } catch {
+      // An answer whose headers cannot change (one fetched from elsewhere) is copied by the context.
+      if (allowed) c.header('Access-Control-Allow-Origin', allowed);
+      c.header('Vary', 'Origin', { append: true });
+    }
+  };
+}
+
 export async function createServerApp(options: ServerAppOptions = {}): Promise<ServerApp> {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? consoleLog;
@@ -66,30 +107,9 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
     const app = new Hono();
     app.onError((error, c) => answerError(error, c, log));
     app.notFound(() => errorResponse(404, 'not_found', 'There is nothing at this address.'));
-    app.use(
-      '*',
-      cors({
-        origin: (origin) => (loopbackOrigin.test(origin) ? origin : null),
-        allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-        allowHeaders: [
-          'accept',
-          'authorization',
-          'content-type',
-          'x-pellora-build',
-          operationIdHeader.toLowerCase(),
-          operationRevisionHeader.toLowerCase(),
-        ],
-        maxAge: 600,
-      }),
-    );
+    app.use('*', loopbackCors());
     if (faults) app.use('*', faults.middleware());
-    const tooLarge = () => errorResponse(413, 'payload_too_large', 'The request is too large.');
-    // The two limits' middlewares are made once; a request only picks its own.
-    const usualLimit = bodyLimit({ maxSize: maxBodyBytes, onError: tooLarge });
-    const logoLimit = bodyLimit({ maxSize: maxLogoBodyBytes, onError: tooLarge });
-    const limitBody: MiddlewareHandler = (c, next) =>
-      (bodyLimitFor(c.req.method, c.req.path) === maxBodyBytes ? usualLimit : logoLimit)(c, next);
-    app.use(`${apiBasePath}/*`, limitBody);
+    app.use(`${apiBasePath}/*`, limitBodies());
     app.use(`${apiBasePath}/*`, async (c, next) => {
       if (minimumBuild !== null && isBelowBuild(c.req.header('x-pellora-build'), minimumBuild)) {
         return errorResponse(
@@ -138,6 +158,30 @@ export async function createServerApp(options: ServerAppOptions = {}): Promise<S
     await store.close();
     throw error;
   }
+}
+
+/**
+ * The body limit of each route. A body that states its length is judged on that header alone, before
+ * anything is read: asking the request for its body stream would make the socket's request into a
+ * full web request, which costs more than the rest of a small request. A body without a stated length
+ * (chunked) is counted as it is read.
+ */
+function limitBodies(): MiddlewareHandler {
+  const tooLarge = () => errorResponse(413, 'payload_too_large', 'The request is too large.');
+  // The two counting middlewares are made once; a request only picks its own.
+  const counting = new Map(
+    [maxBodyBytes, maxLogoBodyBytes].map((maxSize) => [maxSize, bodyLimit({ maxSize, onError: tooLarge })]),
+  );
+  return (c, next) => {
+    const method = c.req.method;
+    if (method === 'GET' || method === 'HEAD') return next();
+    const limit = bodyLimitFor(method, c.req.path);
+    const length = c.req.header('content-length');
+    if (length !== undefined && c.req.header('transfer-encoding') === undefined) {
+      return parseInt(length, 10) > limit ? Promise.resolve(tooLarge()) : next();
+    }
+    return counting.get(limit)!(c, next);
+  };
 }
 
 /** Only a header that reads as a number is judged; a request without one (or with junk) goes through. */

@@ -93,6 +93,20 @@ export function ensureSessionSchema(store: ServerStore): Promise<void> {
   return ready;
 }
 
+/**
+ * Counts the changes that may make a stored access token start or stop working: one issued (sign-in,
+ * renewal), a session ended (sign-out, a reused refresh token, account deletion). It is counted before
+ * the change is written, so an answer remembered under an earlier count is never used after it.
+ */
+let accessTokenChanges = 0;
+
+function accessTokensChanging(): void {
+  accessTokenChanges += 1;
+}
+
+/** How many token look-ups one server remembers; the oldest is forgotten first. */
+const rememberedTokens = 512;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -101,35 +115,64 @@ function base64Url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64url');
 }
 
+type KnownToken = { userId: string; expiresAt: string; testUser: false } | { userId: string; testUser: true };
+
 export function createAuth(dependencies: AuthDependencies): AuthHelpers {
   const { store, clock } = dependencies;
   const testTokenUsers = new Set<string>();
+  // Token hash → whose it is and until when, from the database, while no token was issued or ended
+  // since: every request still checks the expiry against the clock, and a refusal is never kept.
+  const known = new Map<string, KnownToken>();
+  let knownAt = accessTokenChanges;
+
+  async function lookUp(tokenHash: string): Promise<KnownToken> {
+    const changesBefore = accessTokenChanges;
+    const found = await readToken(tokenHash);
+    if (changesBefore === accessTokenChanges && knownAt === accessTokenChanges) {
+      if (known.size >= rememberedTokens) known.delete(known.keys().next().value!);
+      known.set(tokenHash, found);
+    }
+    return found;
+  }
+
+  async function readToken(tokenHash: string): Promise<KnownToken> {
+    const rows = await store.query(
+      `SELECT t.user_id AS user_id, t.expires_at AS expires_at, s.revoked_at AS revoked_at
+         FROM auth_access_tokens t
+         JOIN auth_sessions s ON s.id = t.session_id
+         JOIN auth_users u ON u.id = t.user_id
+         WHERE t.token_hash = ?`,
+      [tokenHash],
+    );
+    const row = rows[0];
+    if (!row && dependencies.trustTestTokens) {
+      // The id is derived from the token, never the token itself, so it cannot leak into records.
+      return { userId: `user-${tokenHash.slice(0, 32)}`, testUser: true };
+    }
+    if (!row || row.revoked_at !== null) throw new ApiError(401, 'unauthorized', signInSentence);
+    return { userId: String(row.user_id), expiresAt: String(row.expires_at), testUser: false };
+  }
+
   return {
     isTestTokenUser: (userId) => testTokenUsers.has(userId),
     async requireUser(c) {
       const token = bearerToken(c);
       if (!token) throw new ApiError(401, 'unauthorized', signInSentence);
       await ensureSessionSchema(store);
-      const rows = await store.query(
-        `SELECT t.user_id AS user_id, t.expires_at AS expires_at, s.revoked_at AS revoked_at
-         FROM auth_access_tokens t
-         JOIN auth_sessions s ON s.id = t.session_id
-         JOIN auth_users u ON u.id = t.user_id
-         WHERE t.token_hash = ?`,
-        [hashToken(token)],
-      );
-      const row = rows[0];
-      if (!row && dependencies.trustTestTokens) {
-        // The id is derived from the token, never the token itself, so it cannot leak into records.
-        const userId = `user-${hashToken(token).slice(0, 32)}`;
-        testTokenUsers.add(userId);
-        return userId;
+      const tokenHash = hashToken(token);
+      if (knownAt !== accessTokenChanges) {
+        known.clear();
+        knownAt = accessTokenChanges;
       }
-      if (!row || row.revoked_at !== null) throw new ApiError(401, 'unauthorized', signInSentence);
-      if (String(row.expires_at) <= toUtcText(clock.now())) {
+      const found = known.get(tokenHash) ?? (await lookUp(tokenHash));
+      if (found.testUser) {
+        testTokenUsers.add(found.userId);
+        return found.userId;
+      }
+      if (found.expiresAt <= toUtcText(clock.now())) {
         throw new ApiError(401, 'token_expired', sessionEndedSentence);
       }
-      return String(row.user_id);
+      return found.userId;
     },
   };
 }
@@ -175,6 +218,7 @@ async function addAccessToken(
   tx: SqlExecutor,
   options: { userId: string; sessionId: string; now: Date; token?: string; expiresAt?: Date },
 ): Promise<string> {
+  accessTokensChanging();
   const made = newAccessToken(options.userId, options.sessionId, options.now);
   const token = options.token ?? made.token;
   const expiresAt = options.expiresAt ?? made.expiresAt;
@@ -278,6 +322,7 @@ async function reuseOf(tx: SqlExecutor, hash: string, now: Date): Promise<Rotati
 }
 
 async function endSessionById(tx: SqlExecutor, sessionId: string, now: Date): Promise<void> {
+  accessTokensChanging();
   await tx.execute('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
     toUtcText(now),
     sessionId,
@@ -300,6 +345,7 @@ export async function endSession(
 
 /** Ends every session of a user (account deletion). */
 export async function endAllSessions(tx: SqlExecutor, options: { userId: string; now: Date }): Promise<void> {
+  accessTokensChanging();
   await tx.execute('UPDATE auth_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL', [
     toUtcText(options.now),
     options.userId,

@@ -68,16 +68,23 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
 
 /** Levels of objects and lists, the outermost one counting 1; counted without recursion. */
 export function jsonDepth(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
   let deepest = 0;
-  const pending: [unknown, number][] = [[value, 1]];
+  // Containers still to look into, with their levels beside them (no pair made per value).
+  const pending: object[] = [value];
+  const depths: number[] = [1];
   while (pending.length > 0) {
-    const [item, depth] = pending.pop()!;
-    if (typeof item !== 'object' || item === null) continue;
-    deepest = Math.max(deepest, depth);
+    const item = pending.pop()!;
+    const depth = depths.pop()!;
+    if (depth > deepest) deepest = depth;
     // Past the limit there is no need to look further.
     if (deepest > maxJsonDepth) return deepest;
-    for (const child of Array.isArray(item) ? item : Object.values(item)) {
-      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    const children: unknown[] = Array.isArray(item) ? item : Object.values(item);
+    for (const child of children) {
+      if (typeof child === 'object' && child !== null) {
+        pending.push(child);
+        depths.push(depth + 1);
+      }
     }
   }
   return deepest;

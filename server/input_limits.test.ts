@@ -15,7 +15,7 @@ const t = apiTestServer({ trustTestTokens: true });
 function send(
   path: string,
   body: string | Uint8Array,
-  options: { method?: string; token?: string } = {},
+  options: { method?: string; token?: string; chunked?: boolean } = {},
 ): Promise<{ status: number; body: { error?: { code: string; message: string } } | null }> {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
   return new Promise((resolve, reject) => {
@@ -27,7 +27,8 @@ function send(
         headers: {
           authorization: `Bearer ${options.token ?? 'limits-token'}`,
           'content-type': 'application/json',
-          'content-length': String(bytes.length),
+          // Without a stated length the body goes in chunks and is counted as it is read.
+          ...(options.chunked ? {} : { 'content-length': String(bytes.length) }),
         },
       },
       (response) => {
@@ -43,7 +44,11 @@ function send(
     req.on('error', (error: NodeJS.ErrnoException) => {
       if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
     });
-    req.end(bytes);
+    if (options.chunked) {
+      for (let start = 0; start < bytes.length; start += 64 * 1024)
+        req.write(bytes.subarray(start, start + 64 * 1024));
+      req.end();
+    } else req.end(bytes);
   });
 }
 
@@ -79,6 +84,15 @@ describe('request size', () => {
     expect(new TextEncoder().encode(pushOfSize(maxBodyBytes)).length).toBe(maxBodyBytes);
     expect((await send('/test/records/sync', pushOfSize(maxBodyBytes))).status).toBe(200);
     const over = await send('/test/records/sync', pushOfSize(maxBodyBytes + 1));
+    expect(over).toEqual({
+      status: 413,
+      body: { error: { code: 'payload_too_large', message: 'The request is too large.' } },
+    });
+  });
+
+  it('counts a body sent in chunks without a stated length against the same limit', async () => {
+    expect((await send('/test/records/sync', pushOfSize(maxBodyBytes), { chunked: true })).status).toBe(200);
+    const over = await send('/test/records/sync', pushOfSize(maxBodyBytes + 1), { chunked: true });
     expect(over).toEqual({
       status: 413,
       body: { error: { code: 'payload_too_large', message: 'The request is too large.' } },

@@ -76,12 +76,48 @@ export function checkPushSize(body: Record<string, unknown>): void {
 /** Every text of a push against its limit, before anything is stored. */
 export function checkPushTexts(frame: PushFrame): void {
   checkText(frame.businessId, 'business_id', 'id');
+  // Keys repeat from one operation to the next: each key's kind is worked out once per push.
+  const kinds = new Map<string, TextKind>();
   frame.operations.forEach((operation, index) => {
     const where = `operations[${index}]`;
     checkText(operation.operationId, `${where}.operation_id`, 'id');
     checkText(operation.entityId, `${where}.entity_id`, 'id');
-    checkPayloadTexts(operation.payload, `${where}.payload`);
+    // Most payloads are fine: they are walked without naming each field, and only one that breaks a
+    // limit is walked again to name the field in the refusal.
+    if (!payloadTextsFit(operation.payload, kinds)) checkPayloadTexts(operation.payload, `${where}.payload`);
   });
+}
+
+function textFits(value: string, kind: TextKind): boolean {
+  return (
+    value.length <= textLimits[kind] && !((kind === 'id' || kind === 'name') && value.includes('\u0000'))
+  );
+}
+
+/** The same walk as `checkPayloadTexts`, answering whether every text fits instead of naming the one that does not. */
+function payloadTextsFit(payload: Record<string, unknown>, kinds: Map<string, TextKind>): boolean {
+  const values: unknown[] = [payload];
+  const valueKinds: TextKind[] = ['other'];
+  while (values.length > 0) {
+    const value = values.pop();
+    const kind = valueKinds.pop()!;
+    if (typeof value === 'string') {
+      if (!textFits(value, kind)) return false;
+    } else if (Array.isArray(value)) {
+      for (const item of value) {
+        values.push(item);
+        valueKinds.push(kind);
+      }
+    } else if (isJsonObject(value)) {
+      for (const key of Object.keys(value)) {
+        let keyKind = kinds.get(key);
+        if (keyKind === undefined) kinds.set(key, (keyKind = textKindOfKey(key)));
+        values.push(value[key]);
+        valueKinds.push(keyKind);
+      }
+    }
+  }
+  return true;
 }
 
 /** Walks a payload without recursion (its depth is bounded when the body is read, but stay safe). */

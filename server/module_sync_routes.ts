@@ -51,7 +51,9 @@ export function mountModuleSync(ctx: ModuleContext, config: SyncModuleConfig, pa
     checkPushTexts(frame);
     const membership = await requireMember(ctx, userId, frame.businessId);
     if (membership) requireWriteRights(rights, membership, frame.operations);
-    return c.json(await ctx.sync.push(config, frame));
+    // The answer's text is written by the store as it decides; it is not made into objects first.
+    const text = await ctx.sync.pushText(config, frame);
+    return c.body(text, 200, { 'content-type': 'application/json' });
   });
 
   ctx.api.get(paths.pull, async (c) => {

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../src/shared_ui/state/time';
-import { ModuleSyncStore, type PushOperation, type SyncModuleConfig } from './module_sync_store';
+import {
+  ModuleSyncStore,
+  type JsonObject,
+  type PushOperation,
+  shapedRecord,
+  type SyncModuleConfig,
+} from './module_sync_store';
 import { ServerStore } from './server_store';
 
 const finances: SyncModuleConfig = {
@@ -319,6 +325,156 @@ describe('push rules', () => {
     ]);
     expect((await sync.pull(single, 'b1')).records).toHaveLength(1);
     expect((await sync.pull(finances, 'nobody')).transactions).toEqual([]);
+  });
+});
+
+describe('the sent payload, kept once', () => {
+  // Texts and numbers whose JSON is easy to get subtly different when read back through the engine.
+  const awkward = {
+    name: 'Caf\u00e9 \u2028 \ud800 "quoted" \\ \u0000',
+    amounts: [0.1, 1e21, -0, 12345678901234567000, 5e-324, 2 ** 53 + 2],
+    nested: { list: [{ a: null }, [], {}], flag: false },
+    '10': 'integer-like key',
+  };
+  const asSent = JSON.parse(JSON.stringify(awkward)) as JsonObject;
+
+  async function lastPayloadColumn(entityId = 'e1'): Promise<unknown> {
+    const rows = await store.query(
+      "SELECT last_payload_json FROM module_records WHERE module = 'test' AND entity_id = ?",
+      [entityId],
+    );
+    return rows[0]?.last_payload_json;
+  }
+
+  it.each([
+    ['stored as the payload', false],
+    ['kept apart as well, as older rows have it', true],
+  ])('tells a retry from other content under one operation id with the sent text %s', async (_, older) => {
+    for (const [index, mutation] of (['create', 'update'] as const).entries()) {
+      const entityId = `e-${mutation}`;
+      if (mutation === 'update') await push(op({ operationId: 'seed', mutation: 'create', entityId }));
+      const sent = op({
+        operationId: `o-${mutation}`,
+        mutation,
+        entityId,
+        baseVersion: index,
+        payload: awkward,
+      });
+      await push(sent);
+      expect(await lastPayloadColumn(entityId)).toBeNull();
+      if (older) {
+        await store.execute(
+          "UPDATE module_records SET last_payload_json = payload_json WHERE module = 'test' AND entity_id = ?",
+          [entityId],
+        );
+      }
+      const retry = await push(sent);
+      expect(retry.conflicts).toEqual([]);
+      expect(retry.applied[0]!.record).toMatchObject({ version: index + 1 });
+      const other = await push({ ...sent, payload: { ...awkward, name: 'other' } });
+      expect(other.conflicts.map((conflict) => conflict.reason)).toEqual(['version_conflict']);
+    }
+    expect((await stored()).map((record) => [record.id, record.version, record.payload])).toEqual([
+      ['e-create', 1, asSent],
+      ['e-update', 2, asSent],
+    ]);
+  });
+
+  it('keeps what a delete sent apart from the payload it leaves in place', async () => {
+    await push(op({ operationId: 'o1', mutation: 'create' }));
+    await push(op({ operationId: 'o2', mutation: 'delete', baseVersion: 1, payload: { reason: 'gone' } }));
+    expect(await lastPayloadColumn()).toBe('{"reason":"gone"}');
+    expect(await stored()).toEqual([{ id: 'e1', version: 2, payload: { name: 'first' }, deleted: true }]);
+  });
+
+  it('answers records with the payload keys in their order, the server keys after and over them', async () => {
+    const payload = JSON.parse(
+      '{"name":"n","version":99,"__proto__":{"polluted":true},"id":"sent","1":"one","deleted_at":"x"}',
+    ) as JsonObject;
+    const answer = await push(op({ operationId: 'o1', mutation: 'create', payload }));
+    const record = answer.applied[0]!.record!;
+    expect(Object.keys(record)).toEqual([
+      '1',
+      'name',
+      'version',
+      '__proto__',
+      'id',
+      'deleted_at',
+      'business_id',
+      'created_at',
+      'updated_at',
+    ]);
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(record).toMatchObject({ id: 'e1', version: 1, deleted_at: null, '1': 'one' });
+    expect(JSON.stringify(record)).toContain('"__proto__":{"polluted":true}');
+    // The pull writes the same record in the same order.
+    const pulled = (await sync.pull(single, 'b1')).records as JsonObject[];
+    expect(JSON.stringify(pulled[0])).toBe(JSON.stringify(record));
+  });
+});
+
+describe('the push answer as text', () => {
+  it('is the JSON of the answer, record for record, whatever server keys the payloads hold', async () => {
+    const payloads: JsonObject[] = [
+      { name: 'plain' },
+      {},
+      { id: 'e1', name: 'own id' },
+      { id: 'someone else', version: 7, name: 'keys the server overrides' },
+      { version: 1, deleted_at: null, created_at: 'stale' },
+      JSON.parse('{"__proto__":{"x":1},"2":"b","1":"a","name":"odd keys"}') as JsonObject,
+    ];
+    const pushes: PushOperation[][] = [
+      payloads.map((payload, index) =>
+        op({ operationId: `c${index}`, mutation: 'create', entityId: `e${index}`, payload }),
+      ),
+      [
+        op({ operationId: 'c0', mutation: 'create', entityId: 'e0', payload: payloads[0]! }),
+        op({ operationId: 'u1', mutation: 'update', entityId: 'e1', baseVersion: 1, payload: { id: 'e1' } }),
+        op({ operationId: 'u2', mutation: 'update', entityId: 'e2', baseVersion: 9, payload: {} }),
+        op({ operationId: 'd3', mutation: 'delete', entityId: 'e3', baseVersion: 1, payload: {} }),
+        op({ operationId: 'd9', mutation: 'delete', entityId: 'unknown', baseVersion: 0 }),
+        op({ operationId: 'c4', mutation: 'create', entityId: 'e4', payload: { name: 'again' } }),
+      ],
+    ];
+    const other = await ServerStore.open({ dataFile: null, log: () => undefined });
+    try {
+      const otherSync = await ModuleSyncStore.open(other, clock);
+      for (const operations of pushes) {
+        clock.advance(1000);
+        const text = await otherSync.pushText(single, { businessId: 'b1', operations });
+        const answer = await sync.push(single, { businessId: 'b1', operations });
+        expect(text).toBe(JSON.stringify(answer));
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('pulls each record as it is answered, written around its payload or edited key by key', async () => {
+    const payloads: JsonObject[] = [
+      { name: 'Caf\u00e9 \ud83d\ude00 "q" \\', lines: [{ id: 'l1' }] },
+      {},
+      { id: 'e2', name: 'own id' },
+      { id: 'other', name: 'someone else' },
+      { version: 3, name: 'a server key' },
+      JSON.parse('{"__proto__":{"x":1},"2":"b","name":"odd keys"}') as JsonObject,
+    ];
+    await push(
+      ...payloads.map((payload, index) =>
+        op({ operationId: `c${index}`, mutation: 'create', entityId: `e${index}`, payload }),
+      ),
+    );
+    await push(op({ operationId: 'd1', mutation: 'delete', entityId: 'e1', baseVersion: 1 }));
+    const expected = async () =>
+      (await sync.records('test', 'b1')).map((record) => JSON.stringify(shapedRecord(record)));
+    const pulled = async () =>
+      (JSON.parse(await sync.pullText(single, 'b1')) as { records: JsonObject[] }).records.map((record) =>
+        JSON.stringify(record),
+      );
+    expect(await pulled()).toEqual(await expected());
+    // Rows stored before the payload's keys were noted are edited key by key, to the same records.
+    await store.execute('UPDATE module_records SET payload_server_keys = NULL');
+    expect(await pulled()).toEqual(await expected());
   });
 });
 

@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlRow, SqlStatement } from '../src/shared_ui/offline/sql_driver';
+import type { SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../src/shared_ui/offline/sql_driver';
 import { isJsonObject, type JsonObject } from '../src/shared_ui/offline/sync_types';
 import { parseTime, toUtcText, type Clock } from '../src/shared_ui/state/time';
 import { badRequest } from './http_errors';
@@ -38,6 +38,10 @@ export interface StoredRecord {
   deletedAt: string | null;
   lastOperationId: string | null;
   lastMutation: SyncMutationName | null;
+  /**
+   * The payload text the last operation sent. Null after a create or an update, whose sent payload is
+   * the stored one (it is not kept twice); a delete keeps what it sent, as the payload stays as it was.
+   */
   lastPayloadJson: string | null;
   /** The payload's JSON text when it is already at hand, so a write does not make it again. */
   payloadJson?: string;
@@ -84,6 +88,12 @@ export interface ConflictItem {
 export interface PushAnswer {
   applied: AppliedItem[];
   conflicts: ConflictItem[];
+}
+
+/** A push's decisions before they are answered: each applied operation with its record, if any. */
+interface PushOutcome {
+  applied: { operationId: string; entityType: string; record: StoredRecord | null }[];
+  conflicts: { operation: PushOperation; reason: string; current: StoredRecord }[];
 }
 
 /** What one operation does to the stored entity; a pure decision so the rules read in one place. */
@@ -134,7 +144,7 @@ export function decideOperation(
   if (current && current.lastOperationId === operation.operationId) {
     const same =
       current.lastMutation === operation.mutation &&
-      current.lastPayloadJson === JSON.stringify(operation.payload);
+      lastSentPayloadText(current) === JSON.stringify(operation.payload);
     if (same) return { kind: 'unchanged' };
   }
   if (!current) {
@@ -146,6 +156,13 @@ export function decideOperation(
   if (deleting && current.deletedAt !== null) return { kind: 'unchanged' };
   if (operation.baseVersion !== current.version) return { kind: 'conflict', reason: 'version_conflict' };
   return write(current, operation);
+}
+
+/** The payload text the entity's last operation sent, whether kept apart or as the stored payload. */
+function lastSentPayloadText(current: StoredRecord): string | null {
+  if (current.lastPayloadJson !== null) return current.lastPayloadJson;
+  if (current.lastMutation !== 'create' && current.lastMutation !== 'update') return null;
+  return current.payloadJson ?? JSON.stringify(current.payload);
 }
 
 function write(current: StoredRecord, operation: PushOperation): SyncDecision {
@@ -188,6 +205,12 @@ export class ModuleSyncStore {
     await store.migrate('module_records_v2', [
       'CREATE INDEX module_records_changed_idx ON module_records(module, business_id, updated_at)',
     ]);
+    // Which of the server's keys the stored payload holds, so a pull can write most records around the
+    // payload's text without taking it apart: 0 none, 1 only an "id" that is the entity's id, NULL any
+    // other mix or not known (rows stored before the column came).
+    await store.migrate('module_records_v3', [
+      'ALTER TABLE module_records ADD COLUMN payload_server_keys INTEGER',
+    ]);
     // Per operation id: the revision last applied and the version it produced, so a retry, a late copy
     // and a rewrite of one queued change are told apart even after other changes of the entity.
     await store.migrate('module_operations_v1', [
@@ -208,14 +231,59 @@ export class ModuleSyncStore {
     const businessId = body.business_id;
     if (typeof businessId !== 'string' || businessId === '') throw badRequest('business_id is required.');
     if (!Array.isArray(body.operations)) throw badRequest('operations must be a list.');
-    const operations = body.operations.map((item: unknown, index) => parseOperation(config, item, index));
+    const types = config.entityTypes.map((entity) => entity.type);
+    const operations = body.operations.map((item: unknown, index) => parseOperation(types, item, index));
     return { businessId, operations };
   }
 
   /** Applies one push in one transaction: all its changes are stored, or none. */
-  async push(config: SyncModuleConfig, frame: PushFrame): Promise<PushAnswer> {
-    const answer: PushAnswer = { applied: [], conflicts: [] };
-    await this._store.transaction(async (tx) => {
+  push(config: SyncModuleConfig, frame: PushFrame): Promise<PushAnswer> {
+    return this._apply(config, frame, (outcome) => ({
+      applied: outcome.applied.map((item) =>
+        item.record
+          ? {
+              operation_id: item.operationId,
+              entity_type: item.entityType,
+              record: this._shape(config, item.record),
+            }
+          : { operation_id: item.operationId, entity_type: item.entityType },
+      ),
+      conflicts: this._conflicts(config, outcome),
+    }));
+  }
+
+  /**
+   * The same push, answered as the JSON text that is sent. A record written from the operation's own
+   * payload is written around the payload's text, which is at hand already, instead of being made into
+   * an object only to be written out again.
+   */
+  pushText(config: SyncModuleConfig, frame: PushFrame): Promise<string> {
+    return this._apply(config, frame, (outcome) => {
+      let text = '{"applied":[';
+      outcome.applied.forEach((item, index) => {
+        if (index > 0) text += ',';
+        text += `{"operation_id":${JSON.stringify(item.operationId)},"entity_type":${JSON.stringify(item.entityType)}`;
+        if (item.record) {
+          text += `,"record":${
+            config.shapeRecord ? JSON.stringify(this._shape(config, item.record)) : recordText(item.record)
+          }`;
+        }
+        text += '}';
+      });
+      return `${text}],"conflicts":${JSON.stringify(this._conflicts(config, outcome))}}`;
+    });
+  }
+
+  /**
+   * Decides every operation of the push and stores the outcome, all in one transaction. The answer is
+   * made before the writes, inside the transaction, so a failure making it stores nothing.
+   */
+  private async _apply<T>(
+    config: SyncModuleConfig,
+    frame: PushFrame,
+    answer: (outcome: PushOutcome) => T,
+  ): Promise<T> {
+    return this._store.transaction(async (tx) => {
       // The frame's records are read at once; a later operation on the same entity sees the earlier write.
       const { records: known, applied: operations } = await readPushState(
         tx,
@@ -223,18 +291,13 @@ export class ModuleSyncStore {
         frame.businessId,
         frame.operations,
       );
+      const outcome: PushOutcome = { applied: [], conflicts: [] };
       // Each entity's last state is written once, all in one statement after the decisions.
       const written = new Map<string, StoredRecord>();
       // One time for the whole push: its changes are stored together.
       const now = toUtcText(this._clock.now());
       const appliedNow = new Map<string, AppliedOperation>();
       for (const operation of frame.operations) {
-        const key = {
-          module: config.module,
-          businessId: frame.businessId,
-          entityType: operation.entityType,
-          entityId: operation.entityId,
-        };
         const current = known.get(recordKeyText(operation.entityType, operation.entityId)) ?? null;
         const decision = decideOperation(current, operation, operations.get(operation.operationId) ?? null);
         switch (decision.kind) {
@@ -244,7 +307,11 @@ export class ModuleSyncStore {
               operations.set(operation.operationId, done);
               appliedNow.set(operation.operationId, done);
             }
-            answer.applied.push({ operation_id: operation.operationId, entity_type: operation.entityType });
+            outcome.applied.push({
+              operationId: operation.operationId,
+              entityType: operation.entityType,
+              record: null,
+            });
             break;
           case 'unchanged': {
             // Answered as applied, so remembered as applied: a late copy of an earlier revision of this
@@ -256,27 +323,23 @@ export class ModuleSyncStore {
               operations.set(operation.operationId, done);
               appliedNow.set(operation.operationId, done);
             }
-            answer.applied.push({
-              operation_id: operation.operationId,
-              entity_type: operation.entityType,
-              record: this._shape(config, current!),
+            outcome.applied.push({
+              operationId: operation.operationId,
+              entityType: operation.entityType,
+              record: current!,
             });
             break;
           }
           case 'conflict':
-            answer.conflicts.push({
-              operation_id: operation.operationId,
-              entity_id: operation.entityId,
-              entity_type: operation.entityType,
-              reason: decision.reason,
-              local_payload: operation.payload,
-              server_payload: this._shape(config, current!),
-            });
+            outcome.conflicts.push({ operation, reason: decision.reason, current: current! });
             break;
           case 'write': {
             const sentJson = JSON.stringify(operation.payload);
             const stored: StoredRecord = {
-              ...key,
+              module: config.module,
+              businessId: frame.businessId,
+              entityType: operation.entityType,
+              entityId: operation.entityId,
               payload: decision.payload,
               version: decision.version,
               createdAt: current?.createdAt ?? now,
@@ -284,30 +347,44 @@ export class ModuleSyncStore {
               deletedAt: decision.deleted ? (current?.deletedAt ?? now) : null,
               lastOperationId: operation.operationId,
               lastMutation: operation.mutation,
-              lastPayloadJson: sentJson,
+              // A create or an update stores what it sent as the payload; only a delete keeps it apart.
+              lastPayloadJson: decision.payload === operation.payload ? null : sentJson,
               payloadJson: decision.payload === operation.payload ? sentJson : undefined,
             };
+            // Records are never changed once made, so what is answered is the state at this operation.
             known.set(recordKeyText(operation.entityType, operation.entityId), stored);
             written.set(recordKeyText(operation.entityType, operation.entityId), stored);
             const done = { revision: operation.revision ?? null, version: decision.version };
             operations.set(operation.operationId, done);
             appliedNow.set(operation.operationId, done);
-            answer.applied.push({
-              operation_id: operation.operationId,
-              entity_type: operation.entityType,
-              record: this._shape(config, stored),
+            outcome.applied.push({
+              operationId: operation.operationId,
+              entityType: operation.entityType,
+              record: stored,
             });
             break;
           }
         }
       }
+      const answered = answer(outcome);
       // The records and the operations go to the engine together.
       await tx.batch([
-        ...recordWrites([...written.values()]),
+        ...recordWrites(config.module, frame.businessId, now, written.values()),
         ...operationWrites(config.module, frame.businessId, appliedNow),
       ]);
+      return answered;
     });
-    return answer;
+  }
+
+  private _conflicts(config: SyncModuleConfig, outcome: PushOutcome): ConflictItem[] {
+    return outcome.conflicts.map(({ operation, reason, current }) => ({
+      operation_id: operation.operationId,
+      entity_id: operation.entityId,
+      entity_type: operation.entityType,
+      reason,
+      local_payload: operation.payload,
+      server_payload: this._shape(config, current),
+    }));
   }
 
   /**
@@ -354,11 +431,20 @@ export class ModuleSyncStore {
     businessId: string,
     changedSince: string | null,
   ): Promise<Map<string, string>> {
+    // A payload known to hold none of the server's keys (or only its own id) has them added after its
+    // text; any other has them set by the engine's JSON editing, which costs twice as much.
     const rows = await this._store.query(
-      `SELECT entity_type, json_group_array(json_set(payload_json, '$.id', entity_id,
-           '$.business_id', business_id, '$.version', version, '$.created_at', created_at,
-           '$.updated_at', updated_at, '$.deleted_at', deleted_at)
-         ORDER BY created_at, entity_id) AS records_json
+      `SELECT entity_type, '[' || group_concat(CASE
+           WHEN payload_server_keys IN (0, 1) THEN format(
+             '%s%s%s"business_id":%s,"version":%d,"created_at":%s,"updated_at":%s,"deleted_at":%s}',
+             substr(payload_json, 1, length(payload_json) - 1),
+             CASE WHEN payload_json = '{}' THEN '' ELSE ',' END,
+             CASE WHEN payload_server_keys = 0 THEN '"id":' || json_quote(entity_id) || ',' ELSE '' END,
+             json_quote(business_id), version, json_quote(created_at), json_quote(updated_at),
+             json_quote(deleted_at))
+           ELSE json_set(payload_json, '$.id', entity_id, '$.business_id', business_id, '$.version', version,
+             '$.created_at', created_at, '$.updated_at', updated_at, '$.deleted_at', deleted_at)
+         END, ',' ORDER BY created_at, entity_id) || ']' AS records_json
        FROM module_records WHERE module = ? AND business_id = ?` +
         (changedSince ? ' AND updated_at >= ?' : '') +
         ' GROUP BY entity_type',
@@ -383,34 +469,86 @@ export class ModuleSyncStore {
   }
 
   private _shape(config: SyncModuleConfig, stored: StoredRecord): JsonObject {
-    const record: JsonObject = {
-      ...stored.payload,
-      id: stored.entityId,
-      business_id: stored.businessId,
-      version: stored.version,
-      created_at: stored.createdAt,
-      updated_at: stored.updatedAt,
-      deleted_at: stored.deletedAt,
-    };
+    const record = shapedRecord(stored);
     return config.shapeRecord ? config.shapeRecord(record, stored) : record;
   }
 }
 
-function parseOperation(config: SyncModuleConfig, item: unknown, index: number): PushOperation {
+/**
+ * The record as the app receives it: the payload's keys in their order, then the server's keys, whose
+ * values win over the payload's (a key the payload has keeps its place). Copied key by key: a spread
+ * followed by more keys costs tens of times more in Node, and this runs for every record answered.
+ */
+export function shapedRecord(stored: StoredRecord): JsonObject {
+  const record: JsonObject = {};
+  const payload = stored.payload;
+  for (const key in payload) {
+    if (!Object.prototype.hasOwnProperty.call(payload, key)) continue;
+    // Assigning "__proto__" would set the prototype; the spread made it a key like any other.
+    if (key === '__proto__') {
+      Object.defineProperty(record, key, {
+        value: payload[key],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else record[key] = payload[key];
+  }
+  record.id = stored.entityId;
+  record.business_id = stored.businessId;
+  record.version = stored.version;
+  record.created_at = stored.createdAt;
+  record.updated_at = stored.updatedAt;
+  record.deleted_at = stored.deletedAt;
+  return record;
+}
+
+/**
+ * Which of the server's keys the payload holds, as `payload_server_keys` stores it: 0 none, 1 only an
+ * "id" that is the entity's own id, null any other mix (the record must then be made key by key).
+ */
+export function payloadServerKeys(stored: StoredRecord): 0 | 1 | null {
+  const payload = stored.payload;
+  for (const key of laterServerKeys) if (Object.prototype.hasOwnProperty.call(payload, key)) return null;
+  if (!Object.prototype.hasOwnProperty.call(payload, 'id')) return 0;
+  return payload.id === stored.entityId ? 1 : null;
+}
+
+const laterServerKeys = ['business_id', 'version', 'created_at', 'updated_at', 'deleted_at'] as const;
+
+/** The server's keys a record gets after its payload's, as JSON text starting with a comma. */
+function serverKeysText(stored: StoredRecord, withId: boolean): string {
+  return (
+    (withId ? `,"id":${JSON.stringify(stored.entityId)}` : '') +
+    `,"business_id":${JSON.stringify(stored.businessId)},"version":${stored.version}` +
+    `,"created_at":${JSON.stringify(stored.createdAt)},"updated_at":${JSON.stringify(stored.updatedAt)}` +
+    `,"deleted_at":${JSON.stringify(stored.deletedAt)}`
+  );
+}
+
+/**
+ * The JSON text of `shapedRecord(stored)`. When the payload's text is at hand and the payload holds
+ * none of the server's keys but its own id, the record is that text with the server's keys added at
+ * its end; otherwise the record is made and written out.
+ */
+export function recordText(stored: StoredRecord): string {
+  const payloadText = stored.payloadJson;
+  const keys = payloadText === undefined ? null : payloadServerKeys(stored);
+  if (keys === null) return JSON.stringify(shapedRecord(stored));
+  const added = serverKeysText(stored, keys === 0);
+  return payloadText === '{}' ? `{${added.slice(1)}}` : `${payloadText!.slice(0, -1)}${added}}`;
+}
+
+function parseOperation(types: readonly string[], item: unknown, index: number): PushOperation {
   const where = `operations[${index}]`;
   if (!isJsonObject(item)) throw badRequest(`${where} must be an object.`);
-  const text = (key: string): string => {
-    const value = item[key];
-    if (typeof value !== 'string' || value === '') throw badRequest(`${where}.${key} is required.`);
-    return value;
-  };
-  const operationId = text('operation_id');
-  const entityId = text('entity_id');
+  const operationId = requiredText(item, 'operation_id', where);
+  const entityId = requiredText(item, 'entity_id', where);
   const mutation = item.mutation;
   if (mutation !== 'create' && mutation !== 'update' && mutation !== 'delete') {
     throw badRequest(`${where}.mutation must be "create", "update" or "delete".`);
   }
-  const entityType = parseEntityType(config, item.entity_type, where);
+  const entityType = parseEntityType(types, item.entity_type, where);
   const base = item.base_version;
   if (
     base !== undefined &&
@@ -444,8 +582,13 @@ function parseOperation(config: SyncModuleConfig, item: unknown, index: number):
   };
 }
 
-function parseEntityType(config: SyncModuleConfig, value: unknown, where: string): string {
-  const known = config.entityTypes.map((entity) => entity.type);
+function requiredText(item: JsonObject, key: string, where: string): string {
+  const value = item[key];
+  if (typeof value !== 'string' || value === '') throw badRequest(`${where}.${key} is required.`);
+  return value;
+}
+
+function parseEntityType(known: readonly string[], value: unknown, where: string): string {
   if ((value === undefined || value === null) && known.length === 1) return known[0]!;
   if (typeof value === 'string' && known.includes(value)) return value;
   throw badRequest(`${where}.entity_type must be one of ${known.map((type) => `"${type}"`).join(', ')}.`);
@@ -462,9 +605,10 @@ function recordKeyText(entityType: string, entityId: string): string {
 }
 
 /**
- * The stored records of a push's entities (by type and id) and what the server applied before for its
- * operation ids, read in one statement: the keys go in as JSON texts, as binding each of them costs more
- * than the look-ups themselves.
+ * The stored records of a push's entities and what the server applied before for its operation ids,
+ * read in one statement: the keys go in as JSON texts, as binding each of them costs more than the
+ * look-ups themselves, and the ids are looked up per entity type, which costs half of looking up
+ * (type, id) pairs.
  */
 async function readPushState(
   tx: SqlExecutor,
@@ -472,41 +616,48 @@ async function readPushState(
   businessId: string,
   operations: readonly PushOperation[],
 ): Promise<{ records: Map<string, StoredRecord>; applied: Map<string, AppliedOperation> }> {
-  const entities = new Map<string, [string, string]>();
+  const idsByType = new Map<string, Set<string>>();
   for (const { entityType, entityId } of operations) {
-    entities.set(recordKeyText(entityType, entityId), [entityType, entityId]);
+    let ids = idsByType.get(entityType);
+    if (!ids) idsByType.set(entityType, (ids = new Set()));
+    ids.add(entityId);
   }
+  const types = [...idsByType.keys()];
   const operationIds = [...new Set(operations.map((operation) => operation.operationId))];
-  const [answer] = await tx.query(
-    `SELECT
-       (SELECT json_group_array(json_array(entity_type, entity_id, json(payload_json), version, created_at,
-           updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json))
-         FROM module_records WHERE module = ?1 AND business_id = ?2
-           AND (entity_type, entity_id) IN (SELECT value ->> 0, value ->> 1 FROM json_each(?3))) AS records_json,
-       (SELECT json_group_array(json_array(operation_id, revision, version))
-         FROM module_operations WHERE module = ?1 AND business_id = ?2
-           AND operation_id IN (SELECT value FROM json_each(?4))) AS operations_json`,
-    [module, businessId, JSON.stringify([...entities.values()]), JSON.stringify(operationIds)],
-  );
+  const params: SqlValue[] = [module, businessId, JSON.stringify(operationIds)];
+  let sql = `SELECT (SELECT json_group_array(json_array(operation_id, revision, version))
+       FROM module_operations WHERE module = ?1 AND business_id = ?2
+         AND operation_id IN (SELECT value FROM json_each(?3))) AS operations_json`;
+  types.forEach((type, index) => {
+    params.push(type, JSON.stringify([...idsByType.get(type)!]));
+    sql += `, (SELECT json_group_array(json_array(entity_id, json(payload_json), version, created_at, updated_at,
+         deleted_at, last_operation_id, last_mutation, last_payload_json))
+       FROM module_records WHERE module = ?1 AND business_id = ?2 AND entity_type = ?${4 + index * 2}
+         AND entity_id IN (SELECT value FROM json_each(?${5 + index * 2}))) AS records_${index}`;
+  });
+  const [answer] = await tx.query(sql, params);
   const records = new Map<string, StoredRecord>();
-  for (const row of JSON.parse(String(answer?.records_json ?? '[]')) as unknown[][]) {
-    const mutation = row[8];
-    const record: StoredRecord = {
-      module,
-      businessId,
-      entityType: String(row[0]),
-      entityId: String(row[1]),
-      payload: row[2] as JsonObject,
-      version: Number(row[3]),
-      createdAt: String(row[4]),
-      updatedAt: String(row[5]),
-      deletedAt: typeof row[6] === 'string' ? row[6] : null,
-      lastOperationId: typeof row[7] === 'string' ? row[7] : null,
-      lastMutation: mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
-      lastPayloadJson: typeof row[9] === 'string' ? row[9] : null,
-    };
-    records.set(recordKeyText(record.entityType, record.entityId), record);
-  }
+  types.forEach((entityType, index) => {
+    for (const row of JSON.parse(String(answer?.[`records_${index}`] ?? '[]')) as unknown[][]) {
+      const mutation = row[7];
+      const record: StoredRecord = {
+        module,
+        businessId,
+        entityType,
+        entityId: String(row[0]),
+        payload: row[1] as JsonObject,
+        version: Number(row[2]),
+        createdAt: String(row[3]),
+        updatedAt: String(row[4]),
+        deletedAt: typeof row[5] === 'string' ? row[5] : null,
+        lastOperationId: typeof row[6] === 'string' ? row[6] : null,
+        lastMutation:
+          mutation === 'create' || mutation === 'update' || mutation === 'delete' ? mutation : null,
+        lastPayloadJson: typeof row[8] === 'string' ? row[8] : null,
+      };
+      records.set(recordKeyText(entityType, record.entityId), record);
+    }
+  });
   const applied = new Map<string, AppliedOperation>();
   for (const [operationId, revision, version] of JSON.parse(String(answer?.operations_json ?? '[]')) as [
     string,
@@ -542,40 +693,51 @@ function operationWrites(
 }
 
 /**
- * The statements upserting records, one per 500, their columns handed over as one JSON text: binding a
- * dozen values per record costs more than the writes themselves.
+ * The statements upserting records, one per entity type and 500 records, their varying columns handed
+ * over as one JSON text: binding a dozen values per record costs more than the writes themselves, and
+ * so does each value read out of the text, so what all of them share is bound once. Every record of a
+ * push is written at the push's time; the creation time given only counts for a new row, as an update
+ * keeps the stored one.
  */
-function recordWrites(records: readonly StoredRecord[]): SqlStatement[] {
+function recordWrites(
+  module: string,
+  businessId: string,
+  now: string,
+  records: Iterable<StoredRecord>,
+): SqlStatement[] {
+  const byType = new Map<string, unknown[][]>();
+  for (const record of records) {
+    let rows = byType.get(record.entityType);
+    if (!rows) byType.set(record.entityType, (rows = []));
+    rows.push([
+      record.entityId,
+      record.payloadJson ?? JSON.stringify(record.payload),
+      record.version,
+      record.deletedAt,
+      record.lastOperationId,
+      record.lastMutation,
+      record.lastPayloadJson,
+      payloadServerKeys(record),
+    ]);
+  }
   const statements: SqlStatement[] = [];
-  for (let start = 0; start < records.length; start += 500) {
-    const rows = records
-      .slice(start, start + 500)
-      .map((record) => [
-        record.module,
-        record.businessId,
-        record.entityType,
-        record.entityId,
-        record.payloadJson ?? JSON.stringify(record.payload),
-        record.version,
-        record.createdAt,
-        record.updatedAt,
-        record.deletedAt,
-        record.lastOperationId,
-        record.lastMutation,
-        record.lastPayloadJson,
-      ]);
-    statements.push({
-      sql: `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version, created_at,
-         updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json)
-       SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4, value ->> 5, value ->> 6,
-         value ->> 7, value ->> 8, value ->> 9, value ->> 10, value ->> 11
-       FROM json_each(?) WHERE true
-       ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
-         payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
-         deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
-         last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json`,
-      params: [JSON.stringify(rows)],
-    });
+  for (const [entityType, rows] of byType) {
+    for (let start = 0; start < rows.length; start += 500) {
+      statements.push({
+        sql: `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version,
+           created_at, updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json,
+           payload_server_keys)
+         SELECT ?1, ?2, ?3, value ->> 0, value ->> 1, value ->> 2, ?4, ?4, value ->> 3, value ->> 4,
+           value ->> 5, value ->> 6, value ->> 7
+         FROM json_each(?5) WHERE true
+         ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
+           payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
+           deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
+           last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json,
+           payload_server_keys = excluded.payload_server_keys`,
+        params: [module, businessId, entityType, now, JSON.stringify(rows.slice(start, start + 500))],
+      });
+    }
   }
   return statements;
 }
