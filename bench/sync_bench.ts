@@ -15,6 +15,8 @@ import { setDebugSink } from '../src/shared_ui/state/debug_log';
 const total = Number(process.env.BENCH_OPERATIONS ?? 10_000);
 const business = 'bench-business';
 const roundCount = Number(process.env.BENCH_ROUNDS ?? 3);
+// One unmeasured round first, so both processes' code is compiled before anything is timed.
+const warmUpOperations = Number(process.env.BENCH_WARMUP_OPERATIONS ?? 2_000);
 
 async function openStore(): Promise<{ store: OfflineDatabase }> {
   const store = new OfflineDatabase({
@@ -34,7 +36,7 @@ interface Round {
   msPerRun: number;
 }
 
-async function round(baseUrl: string, business: string): Promise<Round> {
+async function round(baseUrl: string, business: string, total: number): Promise<Round> {
   const t = await openStore();
   const client = new ApiClient({ baseUrl });
   const adapter = new TestRecordsAdapter(t.store, async () => 'bench-token', client);
@@ -97,10 +99,14 @@ async function main(): Promise<void> {
   // The server runs in a process of its own, as a real server would.
   const server = await spawnTestServer({ trustTestTokens: true });
   const rounds: Round[] = [];
-  for (let i = 0; i < roundCount; i += 1) rounds.push(await round(server.baseUrl, `${business}-${i}`));
+  if (warmUpOperations > 0) await round(server.baseUrl, `${business}-warm-up`, warmUpOperations);
+  for (let i = 0; i < roundCount; i += 1) rounds.push(await round(server.baseUrl, `${business}-${i}`, total));
   await server.stop();
 
-  console.log(`sync bench: ${total} operations over loopback, ${roundCount} rounds (operations per second)`);
+  console.log(
+    `sync bench: ${total} operations over loopback, ${roundCount} rounds after a warm-up round of ` +
+      `${warmUpOperations} (operations per second)`,
+  );
   for (const [i, r] of rounds.entries()) {
     console.log(
       `  round ${i + 1}: push ${Math.round(r.push)} (${r.runs} runs, ${r.msPerRun.toFixed(1)} ms each), ` +
