@@ -73,21 +73,7 @@ async function phone() {
 const later = () => kit.clock.advance(2_000_000);
 
 /** The same queued change as it was at an earlier revision (what a late answer answers). */
-const earlierRevision = (op: SyncOperation, revision: number): SyncOperation =>
-  new SyncOperation(
-    op.operationId,
-    op.module,
-    op.businessId,
-    op.entityType,
-    op.entityId,
-    op.mutation,
-    op.payload,
-    op.baseVersion,
-    op.attemptCount,
-    op.createdAt,
-    op.payloadJson,
-    revision,
-  );
+const earlierRevision = (op: SyncOperation, revision: number): SyncOperation => op.copiedWith({ revision });
 
 describe('late copies of a business profile edit', () => {
   it('revision 1 held past the time-out, revision 2 sent and applied, revision 1 lands: revision 2 stays', async () => {

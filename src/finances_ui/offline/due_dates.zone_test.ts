@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../../../server/test_server';
 import { ApiClient } from '../../shared_ui/network/api_client';
 import { SyncAdapterRun } from '../../shared_ui/offline/sync_adapter_run';
 import { openTestStore } from '../../shared_ui/offline/testing/test_store';
-import type { JsonObject, SyncOperation } from '../../shared_ui/offline/sync_types';
+import type { JsonObject } from '../../shared_ui/offline/sync_types';
 import { type CalendarDay } from '../../shared_ui/state/time';
 import { dueDayOf, FinanceLedgerDirection, type FinanceLedgerRecord } from '../state/finance_records';
 import { FinancesController } from '../state/finances_controller';
@@ -150,10 +150,9 @@ describe('due dates through the local server', () => {
     for (const record of created) await first.repository.createLedgerRecord(businessId, record);
     const [current, older] = await first.t.store.dueOperations('finances', businessId);
     // As an older version queued it: the picked local midnight as a UTC moment.
-    const legacy = {
-      ...older!,
+    const legacy = older!.copiedWith({
       payload: { ...older!.payload, due_at: new Date(2025, 2, 4).toISOString() },
-    } as SyncOperation;
+    });
     await first.adapter.push(businessId, [current!, legacy]);
 
     const answer = await first.api.get(`/finances/records?business_id=${businessId}`, token);

@@ -12,7 +12,7 @@ import {
   type SyncPushResult,
 } from '../../shared_ui/offline/sync_types';
 import { debugLog, offlineErrorPrefix } from '../../shared_ui/state/debug_log';
-import { insertOrReplaceRowsSql, rowsAsJson } from '../../shared_ui/offline/json_rows';
+import { writeRowsByTable } from '../../shared_ui/offline/json_rows';
 import {
   entityTypeTag,
   insertOrReplaceSql,
@@ -141,19 +141,6 @@ async function writeRow(tx: SqlExecutor, row: ServerRow): Promise<void> {
 }
 
 /** Rows of the three tables, each table's in one statement; rows JSON cannot carry exactly are written one by one. */
-async function writeRows(tx: SqlExecutor, rows: readonly ServerRow[]): Promise<void> {
-  const byTable = new Map<string, ServerRow[]>();
-  for (const row of rows) {
-    const list = byTable.get(row.table);
-    if (list) list.push(row);
-    else byTable.set(row.table, [row]);
-  }
-  for (const [table, list] of byTable) {
-    const json = rowsAsJson(list.map((row) => row.values));
-    if (json === null) {
-      for (const row of list) await writeRow(tx, row);
-      continue;
-    }
-    await tx.execute(insertOrReplaceRowsSql(table, list[0]!.columns), [json]);
-  }
+function writeRows(tx: SqlExecutor, rows: readonly ServerRow[]): Promise<void> {
+  return writeRowsByTable(tx, rows, writeRow);
 }

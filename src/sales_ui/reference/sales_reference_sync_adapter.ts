@@ -11,7 +11,7 @@ import {
   type SyncPushResult,
 } from '../../shared_ui/offline/sync_types';
 import type { ApiClient } from '../../shared_ui/network/api_client';
-import { insertOrReplaceRowsSql, rowsAsJson } from '../../shared_ui/offline/json_rows';
+import { writeRowsByTable } from '../../shared_ui/offline/json_rows';
 import { FieldReader, MalformedRecordError } from '../../shared_ui/offline/record_reader';
 import { catalogEntryTypeNames, normalizeSuggestionName } from './catalog_entry';
 import {
@@ -140,21 +140,6 @@ async function writeRow(executor: SqlExecutor, row: ReferenceRow): Promise<void>
 }
 
 /** Rows of both tables, each table's in one statement; rows JSON cannot carry exactly are written one by one. */
-async function writeRows(executor: SqlExecutor, rows: readonly ReferenceRow[]): Promise<void> {
-  const byTable = new Map<string, ReferenceRow[]>();
-  for (const row of rows) {
-    const list = byTable.get(row.table);
-    if (list) list.push(row);
-    else byTable.set(row.table, [row]);
-  }
-  for (const [table, list] of byTable) {
-    const columns = list[0]!.columns;
-    const sameColumns = list.every((row) => row.columns.join() === columns.join());
-    const json = sameColumns ? rowsAsJson(list.map((row) => row.values)) : null;
-    if (json === null) {
-      for (const row of list) await writeRow(executor, row);
-      continue;
-    }
-    await executor.execute(insertOrReplaceRowsSql(table, columns), [json]);
-  }
+function writeRows(executor: SqlExecutor, rows: readonly ReferenceRow[]): Promise<void> {
+  return writeRowsByTable(executor, rows, writeRow);
 }

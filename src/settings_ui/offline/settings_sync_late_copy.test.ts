@@ -44,21 +44,7 @@ afterEach(async () => {
 const later = () => kit.clock.advance(2_000_000);
 
 /** The same queued change as it was at an earlier revision (what a late answer answers). */
-const earlierRevision = (op: SyncOperation, revision: number): SyncOperation =>
-  new SyncOperation(
-    op.operationId,
-    op.module,
-    op.businessId,
-    op.entityType,
-    op.entityId,
-    op.mutation,
-    op.payload,
-    op.baseVersion,
-    op.attemptCount,
-    op.createdAt,
-    op.payloadJson,
-    revision,
-  );
+const earlierRevision = (op: SyncOperation, revision: number): SyncOperation => op.copiedWith({ revision });
 
 /** The two settings the device queues: how to change each, and its value on the server and on the device. */
 const settings = [

@@ -1,3 +1,5 @@
+import type { SqlExecutor, SqlValue } from './sql_driver';
+
 /**
  * Many rows written by one statement: the rows travel to the engine as one JSON text of arrays and are
  * read back there through jsonb_each, which costs a fraction of binding and stepping one statement per
@@ -42,4 +44,38 @@ export function jsonRowsSelect(columnCount: number, parameter = '?'): string {
 /** An INSERT OR REPLACE of many rows of one table from one JSON text (see `rowsAsJson`). */
 export function insertOrReplaceRowsSql(table: string, columns: readonly string[]): string {
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) ${jsonRowsSelect(columns.length)}`;
+}
+
+/** A row bound for a table, with the columns its values fill. */
+export interface TableRow {
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly values: readonly SqlValue[];
+}
+
+/**
+ * Inserts or replaces rows of several tables, each table's rows in one statement; a table whose rows
+ * name other columns, or hold a value JSON cannot carry exactly, has its rows written one by one.
+ */
+export async function writeRowsByTable<Row extends TableRow>(
+  executor: SqlExecutor,
+  rows: readonly Row[],
+  writeOne: (executor: SqlExecutor, row: Row) => Promise<void>,
+): Promise<void> {
+  const byTable = new Map<string, Row[]>();
+  for (const row of rows) {
+    const list = byTable.get(row.table);
+    if (list) list.push(row);
+    else byTable.set(row.table, [row]);
+  }
+  for (const [table, list] of byTable) {
+    const columns = list[0]!.columns;
+    const sameColumns = list.every((row) => row.columns === columns || row.columns.join() === columns.join());
+    const json = sameColumns ? rowsAsJson(list.map((row) => row.values)) : null;
+    if (json === null) {
+      for (const row of list) await writeOne(executor, row);
+      continue;
+    }
+    await executor.execute(insertOrReplaceRowsSql(table, columns), [json]);
+  }
 }

@@ -862,22 +862,7 @@ describe('pushed entries found by the row they were read from', () => {
     const pushed = await change(t, read);
     return { t, pushed };
   }
-  const withRow = (op: SyncOperation, rowId: number | null) =>
-    new SyncOperation(
-      op.operationId,
-      op.module,
-      op.businessId,
-      op.entityType,
-      op.entityId,
-      op.mutation,
-      op.payload,
-      op.baseVersion,
-      op.attemptCount,
-      op.createdAt,
-      op.payloadJson,
-      op.revision,
-      rowId,
-    );
+  const withRow = (op: SyncOperation, rowId: number | null) => op.copiedWith({ queueRowId: rowId });
 
   it.each([
     {

@@ -61,6 +61,29 @@ export class SyncOperation {
     readonly queueRowId: number | null = null,
   ) {}
 
+  /** The same entry with its payload, revision or queue row replaced (an earlier send of it, say). */
+  copiedWith(changes: {
+    payload?: JsonObject;
+    revision?: number;
+    queueRowId?: number | null;
+  }): SyncOperation {
+    return new SyncOperation(
+      this.operationId,
+      this.module,
+      this.businessId,
+      this.entityType,
+      this.entityId,
+      this.mutation,
+      changes.payload ?? this.payload,
+      this.baseVersion,
+      this.attemptCount,
+      this.createdAt,
+      changes.payload ? JSON.stringify(changes.payload) : this.payloadJson,
+      changes.revision ?? this.revision,
+      changes.queueRowId === undefined ? this.queueRowId : changes.queueRowId,
+    );
+  }
+
   /** Builds an operation from a sync_outbox row; a row that breaks the rules fails the read. */
   static fromRow(row: SqlRow): SyncOperation {
     const text = (column: string): string => {
