@@ -5,8 +5,13 @@ import { join } from 'node:path';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createServerApp, loopbackCors, type ServerApp, type ServerAppOptions } from './app';
-import { operationIdHeader, operationRevisionHeader } from '../src/shared_ui/wire/operation_headers';
+import {
+  corsAllowedHeaders,
+  createServerApp,
+  loopbackCors,
+  type ServerApp,
+  type ServerAppOptions,
+} from './app';
 import { ApiError, errorResponse } from './http_errors';
 
 const opened: ServerApp[] = [];
@@ -189,14 +194,7 @@ describe('origin headers', () => {
       origin: (origin) =>
         /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin) ? origin : null,
       allowMethods: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-      allowHeaders: [
-        'accept',
-        'authorization',
-        'content-type',
-        'x-pellora-build',
-        operationIdHeader.toLowerCase(),
-        operationRevisionHeader.toLowerCase(),
-      ],
+      allowHeaders: [...corsAllowedHeaders],
       maxAge: 600,
     }),
   );

@@ -49,14 +49,16 @@ export interface ServerApp {
 const loopbackOrigin = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/;
 
 const corsAllowMethods = 'GET,POST,PATCH,PUT,DELETE,OPTIONS';
-const corsAllowHeaders = [
+/** The request headers the app sends; browsers refuse any other. */
+export const corsAllowedHeaders: readonly string[] = [
   'accept',
   'authorization',
   'content-type',
   'x-pellora-build',
   operationIdHeader.toLowerCase(),
   operationRevisionHeader.toLowerCase(),
-].join(',');
+];
+const corsAllowHeaders = corsAllowedHeaders.join(',');
 
 /**
  * Cross-origin calls from pages on this machine only (the app's development server, say): a preflight
