@@ -1,5 +1,6 @@
 // Pushes and pulls 10,000 queued operations through the sync coordinator against the local server
 // on loopback, and prints operations per second.
+import { spawn } from 'node:child_process';
 import { spawnTestServer } from '../server/spawn_test_server';
 import { ApiClient } from '../src/shared_ui/network/api_client';
 import { SyncCoordinator } from '../src/shared_ui/offline/sync_coordinator';
@@ -94,8 +95,39 @@ function summary(values: number[]): string {
   return `median ${Math.round(median)}, range ${Math.round(sorted[0]!)} to ${Math.round(sorted.at(-1)!)}`;
 }
 
+// A bare node:http server in a process of its own, answering a small JSON text to every request.
+const bareServerSource = `const s = require('node:http').createServer((q, r) => {
+  q.resume(); q.on('end', () => { r.setHeader('content-type', 'application/json'); r.end('{}'); });
+}); s.listen(0, '127.0.0.1', () => console.log(s.address().port));`;
+
+/**
+ * What two loopback round trips between processes cost on this machine, the least a run can cost:
+ * the median over `count` pairs of fetches (a POST and a GET, as a run makes) to the bare server.
+ */
+async function bareRoundTrips(count: number): Promise<number> {
+  const child = spawn(process.execPath, ['-e', bareServerSource], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const port = await new Promise<string>((resolve) =>
+      child.stdout.once('data', (data: Buffer) => resolve(String(data).trim())),
+    );
+    const url = `http://127.0.0.1:${port}/`;
+    const times: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const start = performance.now();
+      await (await fetch(url, { method: 'POST', body: '{}' })).text();
+      await (await fetch(url)).text();
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)]!;
+  } finally {
+    child.kill();
+  }
+}
+
 async function main(): Promise<void> {
   setDebugSink(() => undefined);
+  const bare = await bareRoundTrips(300);
   // The server runs in a process of its own, as a real server would.
   const server = await spawnTestServer({ trustTestTokens: true });
   const rounds: Round[] = [];
@@ -117,6 +149,10 @@ async function main(): Promise<void> {
     `  push alone (with the pull of every run): ${summary(rounds.map((r) => r.push))} (floor 5,000)`,
   );
   console.log(`  push and pull together: ${summary(rounds.map((r) => r.overall))} (floor 10,000)`);
+  console.log(
+    `  beside it: a run's two round trips to a bare node:http server in its own process take ` +
+      `${bare.toFixed(2)} ms (median of 300), against ${summary(rounds.map((r) => r.msPerRun))} ms per run`,
+  );
 }
 
 main().catch((error: unknown) => {
