@@ -1,6 +1,12 @@
 import type { ApiClient } from '../network/api_client';
 import { debugLog, offlineErrorPrefix } from '../state/debug_log';
-import { appliedVersions, buildPushFrame, parsePushAnswer, pullPath } from './module_sync_frame';
+import {
+  appliedVersions,
+  buildPushFrame,
+  parsePushAnswer,
+  pullPath,
+  type AppliedItem,
+} from './module_sync_frame';
 import { entityKeyText, type OfflineDatabase } from './offline_database';
 import { MalformedRecordError } from './record_reader';
 import type { SqlExecutor } from './sql_driver';
@@ -34,6 +40,12 @@ export interface ModuleRecords<Row> {
    * per table. Optional: without it each row is written by `write`.
    */
   writeAll?(tx: SqlExecutor, rows: readonly Row[]): Promise<void>;
+}
+
+/** True when the answer applied every pushed operation and named no other. */
+function appliesExactly(applied: readonly AppliedItem[], operations: readonly SyncOperation[]): boolean {
+  const ids = new Set(applied.map((item) => item.operationId));
+  return ids.size === operations.length && operations.every((op) => ids.has(op.operationId));
 }
 
 /** An applied operation whose record the server returned, for writing back. */
@@ -119,13 +131,24 @@ export class ModuleSyncClient<Row> {
         record: item.record,
       });
     }
-    const unwritten = await this.writeBack(businessId, items);
+    const versions = appliedVersions(parsed.applied);
+    // An answer that applies the whole batch a run offered is confirmed with its write-back: one
+    // transaction, and the entries leave with the rows that carry the server's versions.
+    const confirm =
+      parsed.conflicts.length === 0 &&
+      this._db.confirmationOffered(operations) &&
+      appliesExactly(parsed.applied, operations)
+        ? { operations, versions }
+        : null;
+    const written = await this._writeBack(businessId, items, confirm);
+    const unwritten = written.unwritten;
     const result: SyncPushResult = {
       applied: parsed.applied.map((item) => item.operationId).filter((id) => !unwritten.has(id)),
       conflicts: parsed.conflicts,
-      versions: appliedVersions(parsed.applied),
+      versions,
     };
     if (unwritten.size > 0) result.unwritten = unwritten;
+    if (written.confirmed) result.confirmed = true;
     return result;
   }
 
@@ -135,6 +158,18 @@ export class ModuleSyncClient<Row> {
    * operations whose record could not be read, each with the sentence it is retried with.
    */
   async writeBack(businessId: string, items: readonly WriteBackItem[]): Promise<Map<string, string>> {
+    return (await this._writeBack(businessId, items, null)).unwritten;
+  }
+
+  /**
+   * `writeBack`, and given the pushed batch (every entry applied, none in conflict), its confirmation in
+   * the same transaction when every record could be stored; `confirmed` tells whether that happened.
+   */
+  private async _writeBack(
+    businessId: string,
+    items: readonly WriteBackItem[],
+    confirm: { operations: readonly SyncOperation[]; versions: ReadonlyMap<string, number> } | null,
+  ): Promise<{ unwritten: Map<string, string>; confirmed: boolean }> {
     // A new push: marks of an earlier one whose pull never ran no longer say what the rows hold.
     this._writtenBack.clear();
     this._pulling = null;
@@ -148,21 +183,35 @@ export class ModuleSyncClient<Row> {
       }
       rows.push({ item, row, key: this._records.keyOf(row) });
     }
-    if (rows.length === 0) return unwritten;
-    await this._db.transaction(async (tx) => {
+    if (rows.length === 0) return { unwritten, confirmed: false };
+    // An entry whose record could not be stored stays queued: the run retries it with its sentence.
+    const confirming = confirm !== null && unwritten.size === 0 ? confirm : null;
+    const kept = await this._db.transaction(async (tx) => {
       const pushed = rows.flatMap(({ item }) => (item.operation ? [item.operation] : []));
-      const newer = await this._db.newerChanges(tx, pushed);
+      const states = await this._db.pushedStates(tx, confirming ? confirming.operations : pushed);
       const unnamed = rows.filter(({ item }) => !item.operation).map(({ key }) => key);
       const pending = await this._pendingKeys(tx, unnamed);
       const kept = rows.filter(({ item, key }) =>
-        item.operation ? !newer.has(item.operation.operationId) : !pending.has(this._fullKey(key)),
+        item.operation ? !states.newer.has(item.operation.operationId) : !pending.has(this._fullKey(key)),
       );
       await this._writeRows(tx, kept);
-      for (const { key } of kept) {
-        if (key.version !== null) this._writtenBack.set(this._fullKey(key), key.version);
+      if (confirming) {
+        const ids = confirming.operations.map((op) => op.operationId);
+        await tx.commitWith(
+          this._db.acknowledgeStatements(
+            ids,
+            { pushed: confirming.operations, applied: new Set(ids), versions: confirming.versions },
+            states.unchanged,
+          ),
+        );
       }
+      return kept;
     });
-    return unwritten;
+    // Marked once committed: a write-back that failed wrote nothing a pull could skip by.
+    for (const { key } of kept) {
+      if (key.version !== null) this._writtenBack.set(this._fullKey(key), key.version);
+    }
+    return { unwritten, confirmed: confirming !== null };
   }
 
   /**

@@ -131,6 +131,8 @@ export class OfflineDatabase {
   private readonly _migrations: readonly OfflineModuleMigration[];
   /** Queue rows currently being pushed, so a delete after their create is not folded away. */
   private readonly _inFlight = new Set<string>();
+  /** The entries a sync run lets the push's write-back confirm, by operation id (`offerConfirmation`). */
+  private readonly _confirmable = new Map<string, SyncOperation>();
   private _opening: Promise<void> | null = null;
 
   constructor(private readonly _options: OfflineDatabaseOptions) {
@@ -602,6 +604,57 @@ export class OfflineDatabase {
   }
 
   /**
+   * Lets the write-back of a push answer confirm these entries in its own transaction when the answer
+   * applies every one of them, instead of the run doing it in one of its own afterwards; `false` takes
+   * the offer back. Only a sync run offers it: a push made otherwise writes back and leaves the queue.
+   */
+  offerConfirmation(operations: readonly SyncOperation[], offered: boolean): void {
+    if (!offered) {
+      for (const op of operations) this._confirmable.delete(op.operationId);
+      return;
+    }
+    for (const op of operations) this._confirmable.set(op.operationId, op);
+  }
+
+  /** True when a run offered exactly these entries, each as it was read (see `offerConfirmation`). */
+  confirmationOffered(operations: readonly SyncOperation[]): boolean {
+    if (operations.length === 0 || operations.length !== this._confirmable.size) return false;
+    return operations.every((op) => {
+      const offered = this._confirmable.get(op.operationId);
+      return (
+        offered !== undefined && offered.revision === op.revision && offered.queueRowId === op.queueRowId
+      );
+    });
+  }
+
+  /**
+   * The statements that confirm entries, for the caller to run in its transaction (before its commit,
+   * say). `unchanged` names entries this same transaction found in their row at the pushed revision:
+   * nothing can have changed them since, so they are removed by row alone.
+   */
+  acknowledgeStatements(
+    operationIds: Iterable<string>,
+    options: AcknowledgeOptions,
+    unchanged?: ReadonlySet<string>,
+  ): SqlStatement[] {
+    if (!unchanged || unchanged.size === 0 || !options.pushed)
+      return this._acknowledgeStatements(operationIds, options);
+    const pushed = new Map(options.pushed.map((op) => [op.operationId, op]));
+    const ids = [...new Set(operationIds)];
+    const settled = ids.filter((id) => unchanged.has(id) && (pushed.get(id)?.queueRowId ?? null) !== null);
+    const settledIds = new Set(settled);
+    const rest = ids.filter((id) => !settledIds.has(id));
+    const statements: SqlStatement[] = [];
+    if (settled.length > 0) {
+      statements.push({
+        sql: 'DELETE FROM sync_outbox WHERE rowid IN (SELECT value FROM json_each(?))',
+        params: [JSON.stringify(settled.map((id) => pushed.get(id)!.queueRowId))],
+      });
+    }
+    return [...statements, ...this._acknowledgeStatements(rest, options)];
+  }
+
+  /**
    * Removes confirmed entries. Given the pushed operations, an entry rewritten since it was pushed
    * stays and is due at once; after an applied push it continues from the server's version, and an
    * applied create becomes an update. Given an executor, the statements run in the caller's transaction.
@@ -737,6 +790,18 @@ export class OfflineDatabase {
    * one look-up, so writing back a whole push answer costs one read.
    */
   async newerChanges(executor: SqlExecutor, operations: readonly SyncOperation[]): Promise<Set<string>> {
+    return (await this.pushedStates(executor, operations)).newer;
+  }
+
+  /**
+   * Where pushed entries stand, in one look-up: `unchanged` holds the operation ids still in the row they
+   * were read from at the pushed revision, `newer` those whose entity has another queued change (as
+   * `newerChanges` answers). An entry in neither has left the queue.
+   */
+  async pushedStates(
+    executor: SqlExecutor,
+    operations: readonly SyncOperation[],
+  ): Promise<{ unchanged: Set<string>; newer: Set<string> }> {
     const newer = new Set<string>();
     // An entity has at most one entry (a change of an entity that has one rewrites it), so an entry still
     // in the row it was read from at the pushed revision settles it: one read of those rows answers
@@ -751,7 +816,12 @@ export class OfflineDatabase {
       );
       unchanged = new Set(JSON.parse(String(found?.pairs_json ?? '[]')) as string[]);
     }
-    const searched = operations.filter((op) => !unchanged.has(entryPair(op.operationId, op.revision)));
+    const unchangedIds = new Set<string>();
+    const searched = operations.filter((op) => {
+      if (!unchanged.has(entryPair(op.operationId, op.revision))) return true;
+      unchangedIds.add(op.operationId);
+      return false;
+    });
     for (const chunk of chunksOf(searched, 500)) {
       // The engine compares: only the pushed entries with another queued state come back.
       const rows = await executor.query(
@@ -774,7 +844,7 @@ export class OfflineDatabase {
       );
       for (const row of rows) newer.add(String(row.operation_id));
     }
-    return newer;
+    return { unchanged: unchangedIds, newer };
   }
 
   /** Records refused changes with both sides; given an executor, in the caller's transaction. */

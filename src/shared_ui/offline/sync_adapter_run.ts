@@ -42,6 +42,7 @@ export const SyncAdapterRun = {
       let unwritten: SyncOperation[];
       let unwrittenSentence = notConfirmedSentence;
       store.markInFlight(operations, true);
+      store.offerConfirmation(operations, true);
       try {
         const result = await adapter.push(businessId, operations);
         const kept = result.unwritten ?? new Map<string, string>();
@@ -52,7 +53,9 @@ export const SyncAdapterRun = {
         ).length;
         if (unconfirmed > 0) throw new StateError(unconfirmedMessage(unconfirmed, adapter.module));
         const acknowledged = { pushed: operations, applied, versions: result.versions };
-        if (result.conflicts.length === 0) {
+        if (result.confirmed) {
+          // The push's write-back removed them already, in its own transaction.
+        } else if (result.conflicts.length === 0) {
           // One batch of its own: one trip to the store.
           await store.acknowledge(confirmed, acknowledged);
         } else {
@@ -73,6 +76,7 @@ export const SyncAdapterRun = {
         await store.retryLater(operations, sentence);
         throw new SyncFailure(sentence);
       } finally {
+        store.offerConfirmation(operations, false);
         store.markInFlight(operations, false);
       }
       if (unwritten.length > 0) {

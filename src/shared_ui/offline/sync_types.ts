@@ -173,6 +173,11 @@ export interface SyncPushResult {
    * is retried with: they stay queued rather than be confirmed while the local row keeps its old version.
    */
   unwritten?: Map<string, string>;
+  /**
+   * True when the push already removed the confirmed entries from the queue, in its write-back's
+   * transaction (a run offered it, and the answer applied every entry with nothing left unwritten).
+   */
+  confirmed?: boolean;
 }
 
 export interface SyncPullResult {
