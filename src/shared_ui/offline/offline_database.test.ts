@@ -597,6 +597,7 @@ describe('unreadable queue rows', () => {
     ['payload that is not JSON', "payload_json = '{oops'"],
     ['payload that is an array', "payload_json = '[1]'"],
     ['unreadable created_at', "created_at = 'yesterday'"],
+    ['created_at of no calendar day', "created_at = '2026-13-45T10:00:00.000Z'"],
   ])('a %s moves to the conflicts and the other entries flow', async (_name, damage) => {
     const t = await openTestStore();
     await queue(t, 'bad', SyncMutation.update, { v: 1 });
@@ -638,6 +639,10 @@ describe('unreadable queue rows', () => {
     expect(() => SyncOperation.fromRow({ ...good, mutation: 'upsert' })).toThrow();
     expect(() => SyncOperation.fromRow({ ...good, entity_id: null })).toThrow();
     expect(() => SyncOperation.fromRow({ ...good, attempt_count: null })).toThrow();
+    // Times in another readable form than the store's own still read.
+    for (const created_at of ['2026-01-01 00:00:00', ' 2026-01-01T00:00:00.123456Z', '2026-01-01'])
+      expect(SyncOperation.fromRow({ ...good, created_at }).createdAt).toBe(created_at);
+    expect(() => SyncOperation.fromRow({ ...good, created_at: '2026-02-30T99:00:00.000Z' })).toThrow();
   });
 });
 

@@ -906,14 +906,22 @@ export class OfflineDatabase {
 
   /** Stores the cursor of the module's last pull; none (or an empty text) forgets it, so the next pull is full. */
   async setCursor(tx: SqlExecutor, module: string, businessId: string, cursor: string | null): Promise<void> {
+    const { sql, params } = this.cursorStatement(module, businessId, cursor);
+    await tx.execute(sql, params);
+  }
+
+  /** The statement `setCursor` runs, for a caller that sends it with its commit. */
+  cursorStatement(module: string, businessId: string, cursor: string | null): SqlStatement {
     if (cursor === null || cursor === '') {
-      await tx.execute('DELETE FROM sync_cursors WHERE module = ? AND business_id = ?', [module, businessId]);
-      return;
+      return {
+        sql: 'DELETE FROM sync_cursors WHERE module = ? AND business_id = ?',
+        params: [module, businessId],
+      };
     }
-    await tx.execute(
-      'INSERT OR REPLACE INTO sync_cursors (module, business_id, cursor, updated_at) VALUES (?, ?, ?, ?)',
-      [module, businessId, cursor, this._now()],
-    );
+    return {
+      sql: 'INSERT OR REPLACE INTO sync_cursors (module, business_id, cursor, updated_at) VALUES (?, ?, ?, ?)',
+      params: [module, businessId, cursor, this._now()],
+    };
   }
 
   async pendingCount(businessId?: string | null): Promise<number> {

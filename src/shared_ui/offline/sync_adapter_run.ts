@@ -89,7 +89,8 @@ export const SyncAdapterRun = {
     const pulled = await adapter.pull(businessId);
     await store.transaction(async (tx) => {
       await adapter.applyPull(tx, pulled.changes);
-      await store.setCursor(tx, adapter.module, businessId, pulled.cursor);
+      // The cursor travels with the commit: one trip to the store when nothing new was pulled.
+      await tx.commitWith([store.cursorStatement(adapter.module, businessId, pulled.cursor)]);
     });
   },
 };

@@ -138,11 +138,17 @@ export class SyncCoordinator extends ChangeNotifier {
           problems.push(`${adapter.module}: ${problemText(error)}`);
         }
       }
-      this.lastError =
-        problems.length > 0 ? problems.join('\n') : await this._store.latestSyncError(businessId);
+      // Asked together, so the store answers them one after another without a round trip between; each
+      // is awaited in turn, as if asked in turn.
+      const latestError = problems.length > 0 ? null : this._store.latestSyncError(businessId);
+      const conflicts = this._store.conflictCount(businessId);
+      const pending = this._store.pendingCount(businessId);
+      const nextAttempt = this._nextAttempt(businessId);
+      for (const asked of [latestError, conflicts, pending, nextAttempt]) asked?.catch(() => undefined);
+      this.lastError = latestError === null ? problems.join('\n') : await latestError;
       if (problems.length === 0 && !this.lastError) this.lastSyncedAt = this._clock.now();
       try {
-        this.conflictCount = await this._store.conflictCount(businessId);
+        this.conflictCount = await conflicts;
         this.health =
           problems.length > 0
             ? SyncHealth.offline
@@ -154,9 +160,9 @@ export class SyncCoordinator extends ChangeNotifier {
         this.lastError = [...problems, conflictCheckSentence].join('\n');
         problems.push(conflictCheckLine);
       }
-      this.pendingCount = await this._store.pendingCount(businessId);
+      this.pendingCount = await pending;
       this.notifyListeners();
-      this._rearm(businessId, problems.length > 0);
+      this._rearm(businessId, problems.length > 0, nextAttempt);
     } catch (error) {
       // Whatever failed, the run ends as offline and keeps retrying; it never stays "syncing".
       this.health = SyncHealth.offline;
@@ -167,22 +173,27 @@ export class SyncCoordinator extends ChangeNotifier {
     }
   }
 
-  private _rearm(businessId: string, failed: boolean): void {
+  /** When the enabled modules' queue next wants a push; null when the store cannot be asked. */
+  private _nextAttempt(businessId: string): Promise<Date | null> | null {
+    const modules = this._adapters
+      .map((adapter) => adapter.module)
+      .filter((module) => this.isModuleEnabled(module));
+    try {
+      return this._store.nextSyncAttemptAt(businessId, modules);
+    } catch {
+      return null;
+    }
+  }
+
+  private _rearm(businessId: string, failed: boolean, asked?: Promise<Date | null> | null): void {
     this._cancelTimer();
     if (this._stopped) return;
     const previousDelay = this.retryDelaySeconds;
     this.retryDelaySeconds = failed
       ? Math.min(maxRetryDelaySeconds, Math.max(minRetryDelaySeconds, previousDelay * 2))
       : minRetryDelaySeconds;
-    const modules = this._adapters
-      .map((adapter) => adapter.module)
-      .filter((module) => this.isModuleEnabled(module));
-    let next: Promise<Date | null>;
-    try {
-      next = this._store.nextSyncAttemptAt(businessId, modules);
-    } catch {
-      return;
-    }
+    const next = asked === undefined ? this._nextAttempt(businessId) : asked;
+    if (next === null) return;
     next.then(
       (nextAttempt) => {
         if (this._stopped) return;

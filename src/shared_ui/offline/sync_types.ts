@@ -37,6 +37,15 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The form the store writes times in; such a text needs no more than the date check. */
+const storedTimeForm = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** True when `parseTime` reads the text, answered quicker for the store's own form. */
+function readableTime(text: string): boolean {
+  if (storedTimeForm.test(text)) return !Number.isNaN(Date.parse(text));
+  return parseTime(text) !== null;
+}
+
 /** One queued change as read from the queue. */
 export class SyncOperation {
   constructor(
@@ -108,7 +117,7 @@ export class SyncOperation {
     if (!isJsonObject(payload))
       throw new Error(`Queue row ${operationId} has a payload that is not an object.`);
     const createdAt = text('created_at');
-    if (!parseTime(createdAt)) throw new Error(`Queue row ${operationId} has an unreadable created_at.`);
+    if (!readableTime(createdAt)) throw new Error(`Queue row ${operationId} has an unreadable created_at.`);
     const attempts = row.attempt_count;
     if (typeof attempts !== 'number' && typeof attempts !== 'bigint') {
       throw new Error(`Queue row ${operationId} is missing attempt_count.`);
