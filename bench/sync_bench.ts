@@ -35,6 +35,28 @@ interface Round {
   overall: number;
   runs: number;
   msPerRun: number;
+  /** Milliseconds per run of each phase of the push loop, in `phaseNames` order. */
+  phases: number[];
+}
+
+/**
+ * The phases of a run as the client sees them: the due read (with its sent mark), the POST, the rest of
+ * the push (the answer read, written back and confirmed), the GET, the rest of the pull, and what is
+ * left (the pull's apply and cursor, the counts after the run).
+ */
+const phaseNames = ['due read', 'POST', 'write-back', 'GET', 'pull read', 'apply and counts'] as const;
+
+/** Adds the time each call of `object[name]` takes to `totals[slot]`. */
+function timed<T extends object>(object: T, name: keyof T, totals: number[], slot: number): void {
+  const original = (object[name] as (...args: unknown[]) => Promise<unknown>).bind(object);
+  (object as Record<keyof T, unknown>)[name] = async (...args: unknown[]) => {
+    const start = performance.now();
+    try {
+      return await original(...args);
+    } finally {
+      totals[slot]! += performance.now() - start;
+    }
+  };
 }
 
 async function round(baseUrl: string, business: string, total: number): Promise<Round> {
@@ -52,6 +74,14 @@ async function round(baseUrl: string, business: string, total: number): Promise<
     await repository.save({ id: `item-${i}`, name: `Item ${i}`, qty: i % 17 });
   }
 
+  // Timed by wrapping this round's own objects: due, POST, push, GET, pull.
+  const spent = [0, 0, 0, 0, 0];
+  timed(t.store, 'dueOperations', spent, 0);
+  timed(client, 'post', spent, 1);
+  timed(adapter, 'push', spent, 2);
+  timed(client, 'get', spent, 3);
+  timed(adapter, 'pull', spent, 4);
+
   let runs = 0;
   const pushStart = performance.now();
   // Each run ends by counting what is left, so the loop reads that count instead of asking again.
@@ -61,6 +91,14 @@ async function round(baseUrl: string, business: string, total: number): Promise<
     if (runs > total) throw new Error('The queue did not drain.');
   } while (coordinator.pendingCount > 0);
   const pushMs = performance.now() - pushStart;
+  const [due, post, push, get, pull] = spent.map((ms) => ms / runs) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const phases = [due, post, push - post, get, pull - get, pushMs / runs - due - push - pull];
 
   // A second device's view: a fresh store pulls everything the first one pushed.
   const fresh = await openStore();
@@ -86,7 +124,12 @@ async function round(baseUrl: string, business: string, total: number): Promise<
     overall: ((total + pulled) / (pushMs + pullMs)) * 1000,
     runs,
     msPerRun: pushMs / runs,
+    phases,
   };
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 function summary(values: number[]): string {
@@ -145,6 +188,10 @@ async function main(): Promise<void> {
         `pull into a new store ${Math.round(r.pull)}, push and pull ${Math.round(r.overall)}`,
     );
   }
+  console.log(
+    `  a run's phases in ms (median of the rounds): ` +
+      phaseNames.map((name, i) => `${name} ${median(rounds.map((r) => r.phases[i]!)).toFixed(2)}`).join(', '),
+  );
   console.log(
     `  push alone (with the pull of every run): ${summary(rounds.map((r) => r.push))} (floor 5,000)`,
   );

@@ -46,6 +46,13 @@ function readableTime(text: string): boolean {
   return parseTime(text) !== null;
 }
 
+/** A text column of a queue row; a row without it fails the read. */
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new Error(`Queue row is missing ${column}.`);
+  return value;
+}
+
 /** One queued change as read from the queue. */
 export class SyncOperation {
   constructor(
@@ -95,19 +102,15 @@ export class SyncOperation {
 
   /** Builds an operation from a sync_outbox row; a row that breaks the rules fails the read. */
   static fromRow(row: SqlRow): SyncOperation {
-    const text = (column: string): string => {
-      const value = row[column];
-      if (typeof value !== 'string') throw new Error(`Queue row is missing ${column}.`);
-      return value;
-    };
-    const operationId = text('operation_id');
-    const module = text('module');
-    const businessId = text('business_id');
-    const entityType = text('entity_type');
-    const entityId = text('entity_id');
+    // A function of the module rather than a closure made on every row: a queue read makes a hundred.
+    const operationId = textColumn(row, 'operation_id');
+    const module = textColumn(row, 'module');
+    const businessId = textColumn(row, 'business_id');
+    const entityType = textColumn(row, 'entity_type');
+    const entityId = textColumn(row, 'entity_id');
     const mutation = syncMutationFromName(row.mutation);
     if (mutation === null) throw new Error(`Queue row ${operationId} has an unknown mutation.`);
-    const payloadJson = text('payload_json');
+    const payloadJson = textColumn(row, 'payload_json');
     let payload: unknown;
     try {
       payload = JSON.parse(payloadJson);
@@ -116,7 +119,7 @@ export class SyncOperation {
     }
     if (!isJsonObject(payload))
       throw new Error(`Queue row ${operationId} has a payload that is not an object.`);
-    const createdAt = text('created_at');
+    const createdAt = textColumn(row, 'created_at');
     if (!readableTime(createdAt)) throw new Error(`Queue row ${operationId} has an unreadable created_at.`);
     const attempts = row.attempt_count;
     if (typeof attempts !== 'number' && typeof attempts !== 'bigint') {
