@@ -275,6 +275,37 @@ describe('push rules', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('stores every record and operation of pushes of any size, each value in its own column', async () => {
+    // Sizes around the statements the writes are split into: one, the usual run, and odd counts.
+    for (const size of [1, 3, 99, 100, 101, 227, 500]) {
+      const operations = Array.from({ length: size }, (_, index) =>
+        op({
+          operationId: `o-${size}-${index}`,
+          mutation: 'create',
+          entityId: `e-${size}-${index}`,
+          payload: { name: `n${index}`, qty: index },
+          revision: index % 2 === 0 ? 1 : null,
+        }),
+      );
+      const answer = await sync.push(single, { businessId: `b-${size}`, operations });
+      expect(answer.applied).toHaveLength(size);
+      const records = await sync.records('test', `b-${size}`);
+      expect(records.map((record) => [record.entityId, record.payload, record.version])).toEqual(
+        operations
+          .map((operation) => [operation.entityId, operation.payload, 1])
+          .sort(([a], [b]) => ((a as string) < (b as string) ? -1 : 1)),
+      );
+      expect(records.every((record) => record.lastMutation === 'create' && record.deletedAt === null)).toBe(
+        true,
+      );
+      expect(new Set(records.map((record) => record.lastOperationId)).size).toBe(size);
+      // Sent again, every operation is found as applied before: nothing counts a second version.
+      const again = await sync.push(single, { businessId: `b-${size}`, operations });
+      expect(again.conflicts).toEqual([]);
+      expect((await sync.records('test', `b-${size}`)).every((record) => record.version === 1)).toBe(true);
+    }
+  });
+
   it('keeps modules, businesses and entity types apart, and pulls deleted records under the module list keys', async () => {
     const operations = [
       {
