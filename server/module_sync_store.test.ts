@@ -507,6 +507,51 @@ describe('the push answer as text', () => {
     await store.execute('UPDATE module_records SET payload_server_keys = NULL');
     expect(await pulled()).toEqual(await expected());
   });
+
+  it('pulls odd ids and businesses as the engine quotes them, and as the push answered them', async () => {
+    const ids = [
+      'q"uote',
+      'back\\slash',
+      'line\nbreak\ttab',
+      'ctl\u0001\u001f\u007f',
+      'Caf\u00e9 \u2028',
+      'pair \ud83d\ude00',
+      'lone \ud83d',
+    ];
+    for (const businessId of ['b1', 'shop "7" \\ \u00e9']) {
+      const operations = ids.map((entityId, index) =>
+        op({
+          operationId: `o${index}`,
+          mutation: 'create',
+          entityId,
+          payload: index % 2 ? { id: entityId } : {},
+        }),
+      );
+      clock.advance(1000);
+      const answer = await sync.pushText(single, { businessId, operations });
+      const pulled = await sync.pullText(single, businessId);
+      // Written around each payload's text, the records are what the engine's JSON editing makes of them.
+      await store.execute('UPDATE module_records SET payload_server_keys = NULL WHERE business_id = ?', [
+        businessId,
+      ]);
+      expect(pulled).toBe(await sync.pullText(single, businessId));
+      const records = (JSON.parse(pulled) as { records: JsonObject[] }).records;
+      expect(records.map((record) => record.business_id)).toEqual(ids.map(() => businessId));
+      // What the push answered is what a pull sends, for every id the engine stores as it was sent (a
+      // lone half of a UTF-16 pair is not).
+      const answered = (JSON.parse(answer) as { applied: { record: JsonObject }[] }).applied.map(
+        (item) => item.record,
+      );
+      const asSent = (record: JsonObject) => !/\ud83d(?!\ude00)|\ufffd/.test(String(record.id));
+      const texts = (list: JsonObject[]) =>
+        list
+          .filter(asSent)
+          .map((record) => JSON.stringify(record))
+          .sort();
+      expect(texts(records)).toEqual(texts(answered));
+      expect(texts(records)).toHaveLength(ids.length - 1);
+    }
+  });
 });
 
 describe('a later push of several entity types', () => {

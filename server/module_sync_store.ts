@@ -432,21 +432,22 @@ export class ModuleSyncStore {
     changedSince: string | null,
   ): Promise<Map<string, string>> {
     // A payload known to hold none of the server's keys (or only its own id) has them added after its
-    // text; any other has them set by the engine's JSON editing, which costs twice as much.
+    // text; any other has them set by the engine's JSON editing, which costs twice as much. The texts
+    // are joined with || (cheaper than format) and the business, one for every row, is quoted once.
     const rows = await this._store.query(
       `SELECT entity_type, '[' || group_concat(CASE
-           WHEN payload_server_keys IN (0, 1) THEN format(
-             '%s%s%s"business_id":%s,"version":%d,"created_at":%s,"updated_at":%s,"deleted_at":%s}',
-             substr(payload_json, 1, length(payload_json) - 1),
-             CASE WHEN payload_json = '{}' THEN '' ELSE ',' END,
-             CASE WHEN payload_server_keys = 0 THEN '"id":' || json_quote(entity_id) || ',' ELSE '' END,
-             json_quote(business_id), version, json_quote(created_at), json_quote(updated_at),
-             json_quote(deleted_at))
+           WHEN payload_server_keys IN (0, 1) THEN
+             substr(payload_json, 1, length(payload_json) - 1) ||
+             CASE WHEN payload_json = '{}' THEN '' ELSE ',' END ||
+             CASE WHEN payload_server_keys = 0 THEN '"id":' || json_quote(entity_id) || ',' ELSE '' END ||
+             '"business_id":' || json_quote(?2) || ',"version":' || version ||
+             ',"created_at":' || json_quote(created_at) || ',"updated_at":' || json_quote(updated_at) ||
+             ',"deleted_at":' || json_quote(deleted_at) || '}'
            ELSE json_set(payload_json, '$.id', entity_id, '$.business_id', business_id, '$.version', version,
              '$.created_at', created_at, '$.updated_at', updated_at, '$.deleted_at', deleted_at)
          END, ',' ORDER BY created_at, entity_id) || ']' AS records_json
-       FROM module_records WHERE module = ? AND business_id = ?` +
-        (changedSince ? ' AND updated_at >= ?' : '') +
+       FROM module_records WHERE module = ?1 AND business_id = ?2` +
+        (changedSince ? ' AND updated_at >= ?3' : '') +
         ' GROUP BY entity_type',
       changedSince ? [module, businessId, changedSince] : [module, businessId],
     );
@@ -625,15 +626,18 @@ async function readPushState(
   const types = [...idsByType.keys()];
   const operationIds = [...new Set(operations.map((operation) => operation.operationId))];
   const params: SqlValue[] = [module, businessId, JSON.stringify(operationIds)];
+  // Each key list drives its look-ups (CROSS JOIN keeps it the outer loop): with IN the engine would first
+  // copy the list into a table of its own. The keys are distinct, so no row comes twice.
   let sql = `SELECT (SELECT json_group_array(json_array(operation_id, revision, version))
-       FROM module_operations WHERE module = ?1 AND business_id = ?2
-         AND operation_id IN (SELECT value FROM json_each(?3))) AS operations_json`;
+       FROM json_each(?3) AS wanted CROSS JOIN module_operations
+       WHERE module = ?1 AND business_id = ?2 AND operation_id = wanted.value) AS operations_json`;
   types.forEach((type, index) => {
     params.push(type, JSON.stringify([...idsByType.get(type)!]));
     sql += `, (SELECT json_group_array(json_array(entity_id, json(payload_json), version, created_at, updated_at,
          deleted_at, last_operation_id, last_mutation, last_payload_json))
-       FROM module_records WHERE module = ?1 AND business_id = ?2 AND entity_type = ?${4 + index * 2}
-         AND entity_id IN (SELECT value FROM json_each(?${5 + index * 2}))) AS records_${index}`;
+       FROM json_each(?${5 + index * 2}) AS wanted CROSS JOIN module_records
+       WHERE module = ?1 AND business_id = ?2 AND entity_type = ?${4 + index * 2}
+         AND entity_id = wanted.value) AS records_${index}`;
   });
   const [answer] = await tx.query(sql, params);
   const records = new Map<string, StoredRecord>();
