@@ -432,17 +432,18 @@ export class ModuleSyncStore {
     changedSince: string | null,
   ): Promise<Map<string, string>> {
     // A payload known to hold none of the server's keys (or only its own id) has them added after its
-    // text; any other has them set by the engine's JSON editing, which costs twice as much. The texts
-    // are joined with || (cheaper than format) and the business, one for every row, is quoted once.
+    // text; any other has them set by the engine's JSON editing, which costs twice as much. The parts
+    // are joined by one concat (a quarter cheaper than format, and than || copying the text at each
+    // step), and the business, the same for every row, is quoted once.
     const rows = await this._store.query(
       `SELECT entity_type, '[' || group_concat(CASE
-           WHEN payload_server_keys IN (0, 1) THEN
-             substr(payload_json, 1, length(payload_json) - 1) ||
-             CASE WHEN payload_json = '{}' THEN '' ELSE ',' END ||
-             CASE WHEN payload_server_keys = 0 THEN '"id":' || json_quote(entity_id) || ',' ELSE '' END ||
-             '"business_id":' || json_quote(?2) || ',"version":' || version ||
-             ',"created_at":' || json_quote(created_at) || ',"updated_at":' || json_quote(updated_at) ||
-             ',"deleted_at":' || json_quote(deleted_at) || '}'
+           WHEN payload_server_keys IN (0, 1) THEN concat(
+             substr(payload_json, 1, length(payload_json) - 1),
+             CASE WHEN payload_json = '{}' THEN '' ELSE ',' END,
+             CASE WHEN payload_server_keys = 0 THEN '"id":' || json_quote(entity_id) || ',' ELSE '' END,
+             '"business_id":', json_quote(?2), ',"version":', version,
+             ',"created_at":', json_quote(created_at), ',"updated_at":', json_quote(updated_at),
+             ',"deleted_at":', json_quote(deleted_at), '}')
            ELSE json_set(payload_json, '$.id', entity_id, '$.business_id', business_id, '$.version', version,
              '$.created_at', created_at, '$.updated_at', updated_at, '$.deleted_at', deleted_at)
          END, ',' ORDER BY created_at, entity_id) || ']' AS records_json
