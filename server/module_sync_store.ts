@@ -681,9 +681,9 @@ async function readPushState(
 const rowsPerStatement = [100, 64, 32, 16, 8, 4, 2, 1] as const;
 
 /**
- * Splits rows into statements of the sizes above, each one's SQL made by `sqlFor(size)` once and kept.
- * The rows' varying values are bound one by one after the shared ones: reading them out of one JSON
- * text in SQL cost twice as much as the writes themselves.
+ * Splits rows into statements of the sizes above, each size's SQL made by `makeSql` once and kept in
+ * `sqlFor`. The rows' varying values are bound one by one after the shared ones: reading them out of
+ * one JSON text in SQL (`value ->> n` per column) cost more than the writes themselves.
  */
 function sizedStatements(
   rows: readonly (readonly SqlValue[])[],
