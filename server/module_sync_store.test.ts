@@ -275,6 +275,37 @@ describe('push rules', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('stores every record and operation of pushes of any size, each value in its own column', async () => {
+    // Sizes around the statements the writes are split into: one, the usual run, and odd counts.
+    for (const size of [1, 3, 99, 100, 101, 227, 500]) {
+      const operations = Array.from({ length: size }, (_, index) =>
+        op({
+          operationId: `o-${size}-${index}`,
+          mutation: 'create',
+          entityId: `e-${size}-${index}`,
+          payload: { name: `n${index}`, qty: index },
+          revision: index % 2 === 0 ? 1 : null,
+        }),
+      );
+      const answer = await sync.push(single, { businessId: `b-${size}`, operations });
+      expect(answer.applied).toHaveLength(size);
+      const records = await sync.records('test', `b-${size}`);
+      expect(records.map((record) => [record.entityId, record.payload, record.version])).toEqual(
+        operations
+          .map((operation) => [operation.entityId, operation.payload, 1])
+          .sort(([a], [b]) => ((a as string) < (b as string) ? -1 : 1)),
+      );
+      expect(records.every((record) => record.lastMutation === 'create' && record.deletedAt === null)).toBe(
+        true,
+      );
+      expect(new Set(records.map((record) => record.lastOperationId)).size).toBe(size);
+      // Sent again, every operation is found as applied before: nothing counts a second version.
+      const again = await sync.push(single, { businessId: `b-${size}`, operations });
+      expect(again.conflicts).toEqual([]);
+      expect((await sync.records('test', `b-${size}`)).every((record) => record.version === 1)).toBe(true);
+    }
+  });
+
   it('keeps modules, businesses and entity types apart, and pulls deleted records under the module list keys', async () => {
     const operations = [
       {
@@ -475,6 +506,51 @@ describe('the push answer as text', () => {
     // Rows stored before the payload's keys were noted are edited key by key, to the same records.
     await store.execute('UPDATE module_records SET payload_server_keys = NULL');
     expect(await pulled()).toEqual(await expected());
+  });
+
+  it('pulls odd ids and businesses as the engine quotes them, and as the push answered them', async () => {
+    const ids = [
+      'q"uote',
+      'back\\slash',
+      'line\nbreak\ttab',
+      'ctl\u0001\u001f\u007f',
+      'Caf\u00e9 \u2028',
+      'pair \ud83d\ude00',
+      'lone \ud83d',
+    ];
+    for (const businessId of ['b1', 'shop "7" \\ \u00e9']) {
+      const operations = ids.map((entityId, index) =>
+        op({
+          operationId: `o${index}`,
+          mutation: 'create',
+          entityId,
+          payload: index % 2 ? { id: entityId } : {},
+        }),
+      );
+      clock.advance(1000);
+      const answer = await sync.pushText(single, { businessId, operations });
+      const pulled = await sync.pullText(single, businessId);
+      // Written around each payload's text, the records are what the engine's JSON editing makes of them.
+      await store.execute('UPDATE module_records SET payload_server_keys = NULL WHERE business_id = ?', [
+        businessId,
+      ]);
+      expect(pulled).toBe(await sync.pullText(single, businessId));
+      const records = (JSON.parse(pulled) as { records: JsonObject[] }).records;
+      expect(records.map((record) => record.business_id)).toEqual(ids.map(() => businessId));
+      // What the push answered is what a pull sends, for every id the engine stores as it was sent (a
+      // lone half of a UTF-16 pair is not).
+      const answered = (JSON.parse(answer) as { applied: { record: JsonObject }[] }).applied.map(
+        (item) => item.record,
+      );
+      const asSent = (record: JsonObject) => !/\ud83d(?!\ude00)|\ufffd/.test(String(record.id));
+      const texts = (list: JsonObject[]) =>
+        list
+          .filter(asSent)
+          .map((record) => JSON.stringify(record))
+          .sort();
+      expect(texts(records)).toEqual(texts(answered));
+      expect(texts(records)).toHaveLength(ids.length - 1);
+    }
   });
 });
 

@@ -432,21 +432,23 @@ export class ModuleSyncStore {
     changedSince: string | null,
   ): Promise<Map<string, string>> {
     // A payload known to hold none of the server's keys (or only its own id) has them added after its
-    // text; any other has them set by the engine's JSON editing, which costs twice as much.
+    // text; any other has them set by the engine's JSON editing, which costs twice as much. The parts
+    // are joined by one concat (a quarter cheaper than format, and than || copying the text at each
+    // step), and the business, the same for every row, is quoted once.
     const rows = await this._store.query(
       `SELECT entity_type, '[' || group_concat(CASE
-           WHEN payload_server_keys IN (0, 1) THEN format(
-             '%s%s%s"business_id":%s,"version":%d,"created_at":%s,"updated_at":%s,"deleted_at":%s}',
+           WHEN payload_server_keys IN (0, 1) THEN concat(
              substr(payload_json, 1, length(payload_json) - 1),
              CASE WHEN payload_json = '{}' THEN '' ELSE ',' END,
              CASE WHEN payload_server_keys = 0 THEN '"id":' || json_quote(entity_id) || ',' ELSE '' END,
-             json_quote(business_id), version, json_quote(created_at), json_quote(updated_at),
-             json_quote(deleted_at))
+             '"business_id":', json_quote(?2), ',"version":', version,
+             ',"created_at":', json_quote(created_at), ',"updated_at":', json_quote(updated_at),
+             ',"deleted_at":', json_quote(deleted_at), '}')
            ELSE json_set(payload_json, '$.id', entity_id, '$.business_id', business_id, '$.version', version,
              '$.created_at', created_at, '$.updated_at', updated_at, '$.deleted_at', deleted_at)
          END, ',' ORDER BY created_at, entity_id) || ']' AS records_json
-       FROM module_records WHERE module = ? AND business_id = ?` +
-        (changedSince ? ' AND updated_at >= ?' : '') +
+       FROM module_records WHERE module = ?1 AND business_id = ?2` +
+        (changedSince ? ' AND updated_at >= ?3' : '') +
         ' GROUP BY entity_type',
       changedSince ? [module, businessId, changedSince] : [module, businessId],
     );
@@ -625,15 +627,18 @@ async function readPushState(
   const types = [...idsByType.keys()];
   const operationIds = [...new Set(operations.map((operation) => operation.operationId))];
   const params: SqlValue[] = [module, businessId, JSON.stringify(operationIds)];
+  // Each key list drives its look-ups (CROSS JOIN keeps it the outer loop): with IN the engine would first
+  // copy the list into a table of its own. The keys are distinct, so no row comes twice.
   let sql = `SELECT (SELECT json_group_array(json_array(operation_id, revision, version))
-       FROM module_operations WHERE module = ?1 AND business_id = ?2
-         AND operation_id IN (SELECT value FROM json_each(?3))) AS operations_json`;
+       FROM json_each(?3) AS wanted CROSS JOIN module_operations
+       WHERE module = ?1 AND business_id = ?2 AND operation_id = wanted.value) AS operations_json`;
   types.forEach((type, index) => {
     params.push(type, JSON.stringify([...idsByType.get(type)!]));
     sql += `, (SELECT json_group_array(json_array(entity_id, json(payload_json), version, created_at, updated_at,
          deleted_at, last_operation_id, last_mutation, last_payload_json))
-       FROM module_records WHERE module = ?1 AND business_id = ?2 AND entity_type = ?${4 + index * 2}
-         AND entity_id IN (SELECT value FROM json_each(?${5 + index * 2}))) AS records_${index}`;
+       FROM json_each(?${5 + index * 2}) AS wanted CROSS JOIN module_records
+       WHERE module = ?1 AND business_id = ?2 AND entity_type = ?${4 + index * 2}
+         AND entity_id = wanted.value) AS records_${index}`;
   });
   const [answer] = await tx.query(sql, params);
   const records = new Map<string, StoredRecord>();
@@ -669,35 +674,80 @@ async function readPushState(
   return { records, applied };
 }
 
-/** The statements storing what this push applied per operation id, one per 500 like the records. */
+/**
+ * Rows per statement, largest first: a write's rows go in as statements of these sizes (a push of 100
+ * is one statement, any other count a few), so each size's SQL is prepared once and reused.
+ */
+const rowsPerStatement = [100, 64, 32, 16, 8, 4, 2, 1] as const;
+
+/**
+ * Splits rows into statements of the sizes above, each size's SQL made by `makeSql` once and kept in
+ * `sqlFor`. The rows' varying values are bound one by one after the shared ones: reading them out of
+ * one JSON text in SQL (`value ->> n` per column) cost more than the writes themselves.
+ */
+function sizedStatements(
+  rows: readonly (readonly SqlValue[])[],
+  shared: readonly SqlValue[],
+  sqlFor: Map<number, string>,
+  makeSql: (size: number) => string,
+): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let start = 0;
+  while (start < rows.length) {
+    const left = rows.length - start;
+    const size = rowsPerStatement.find((candidate) => candidate <= left)!;
+    let sql = sqlFor.get(size);
+    if (sql === undefined) sqlFor.set(size, (sql = makeSql(size)));
+    const params: SqlValue[] = shared.slice();
+    for (let index = start; index < start + size; index += 1) {
+      const row = rows[index]!;
+      for (let column = 0; column < row.length; column += 1) params.push(row[column]!);
+    }
+    statements.push({ sql, params });
+    start += size;
+  }
+  return statements;
+}
+
+/** Numbered placeholders for `size` rows of `columns` values each, after `shared` bound ones. */
+function placeholderRows(
+  size: number,
+  shared: number,
+  columns: number,
+  row: (first: number) => string,
+): string {
+  const rows: string[] = [];
+  for (let index = 0; index < size; index += 1) rows.push(row(shared + 1 + index * columns));
+  return rows.join(', ');
+}
+
+const operationSql = new Map<number, string>();
+
+/** The statements storing what this push applied per operation id. */
 function operationWrites(
   module: string,
   businessId: string,
   applied: ReadonlyMap<string, AppliedOperation>,
 ): SqlStatement[] {
-  const entries = [...applied];
-  const statements: SqlStatement[] = [];
-  for (let start = 0; start < entries.length; start += 500) {
-    const rows = entries
-      .slice(start, start + 500)
-      .map(([operationId, done]) => [operationId, done.revision, done.version]);
-    statements.push({
-      sql: `INSERT INTO module_operations (module, business_id, operation_id, revision, version)
-       SELECT ?, ?, value ->> 0, value ->> 1, value ->> 2 FROM json_each(?) WHERE true
+  const rows: SqlValue[][] = [];
+  for (const [operationId, done] of applied) rows.push([operationId, done.revision, done.version]);
+  return sizedStatements(
+    rows,
+    [module, businessId],
+    operationSql,
+    (size) => `INSERT INTO module_operations (module, business_id, operation_id, revision, version)
+       VALUES ${placeholderRows(size, 2, 3, (n) => `(?1, ?2, ?${n}, ?${n + 1}, ?${n + 2})`)}
        ON CONFLICT (module, business_id, operation_id) DO UPDATE SET
          revision = excluded.revision, version = excluded.version`,
-      params: [module, businessId, JSON.stringify(rows)],
-    });
-  }
-  return statements;
+  );
 }
 
+const recordSql = new Map<number, string>();
+
 /**
- * The statements upserting records, one per entity type and 500 records, their varying columns handed
- * over as one JSON text: binding a dozen values per record costs more than the writes themselves, and
- * so does each value read out of the text, so what all of them share is bound once. Every record of a
- * push is written at the push's time; the creation time given only counts for a new row, as an update
- * keeps the stored one.
+ * The statements upserting records, one set per entity type; what all of them share is bound once.
+ * Every record of a push is written at the push's time; the creation time given only counts for a new
+ * row, as an update keeps the stored one.
  */
 function recordWrites(
   module: string,
@@ -705,7 +755,7 @@ function recordWrites(
   now: string,
   records: Iterable<StoredRecord>,
 ): SqlStatement[] {
-  const byType = new Map<string, unknown[][]>();
+  const byType = new Map<string, SqlValue[][]>();
   for (const record of records) {
     let rows = byType.get(record.entityType);
     if (!rows) byType.set(record.entityType, (rows = []));
@@ -722,22 +772,30 @@ function recordWrites(
   }
   const statements: SqlStatement[] = [];
   for (const [entityType, rows] of byType) {
-    for (let start = 0; start < rows.length; start += 500) {
-      statements.push({
-        sql: `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version,
+    statements.push(
+      ...sizedStatements(
+        rows,
+        [module, businessId, entityType, now],
+        recordSql,
+        (
+          size,
+        ) => `INSERT INTO module_records (module, business_id, entity_type, entity_id, payload_json, version,
            created_at, updated_at, deleted_at, last_operation_id, last_mutation, last_payload_json,
            payload_server_keys)
-         SELECT ?1, ?2, ?3, value ->> 0, value ->> 1, value ->> 2, ?4, ?4, value ->> 3, value ->> 4,
-           value ->> 5, value ->> 6, value ->> 7
-         FROM json_each(?5) WHERE true
+         VALUES ${placeholderRows(
+           size,
+           4,
+           8,
+           (n) =>
+             `(?1, ?2, ?3, ?${n}, ?${n + 1}, ?${n + 2}, ?4, ?4, ?${n + 3}, ?${n + 4}, ?${n + 5}, ?${n + 6}, ?${n + 7})`,
+         )}
          ON CONFLICT (module, business_id, entity_type, entity_id) DO UPDATE SET
            payload_json = excluded.payload_json, version = excluded.version, updated_at = excluded.updated_at,
            deleted_at = excluded.deleted_at, last_operation_id = excluded.last_operation_id,
            last_mutation = excluded.last_mutation, last_payload_json = excluded.last_payload_json,
            payload_server_keys = excluded.payload_server_keys`,
-        params: [module, businessId, entityType, now, JSON.stringify(rows.slice(start, start + 500))],
-      });
-    }
+      ),
+    );
   }
   return statements;
 }
