@@ -78,6 +78,7 @@ export class FinancesSyncAdapter implements SyncAdapter {
       path: financesPushPath,
       businessId,
       operations,
+      pullPath: financesPullPath,
       // Entries queued before due dates were calendar days carry a moment: they go out as the day meant.
       payloadFor: (operation) =>
         operation.entityType === ledgerEventEntityType

@@ -76,6 +76,7 @@ export class SalesSyncAdapter implements SyncAdapter {
       path: '/sales/records/sync',
       businessId,
       operations,
+      pullPath: '/sales/records',
       singleEntityType: saleEntityType,
       payloadFor: (operation) => payloadForPush(operation.payload, operation.operationId),
     });

@@ -106,7 +106,12 @@ export class SalesReferenceSyncAdapter implements SyncAdapter {
   }
 
   push(businessId: string, operations: SyncOperation[]): Promise<SyncPushResult> {
-    return this._sync.pushBatch({ path: '/sales/reference-data/sync', businessId, operations });
+    return this._sync.pushBatch({
+      path: '/sales/reference-data/sync',
+      businessId,
+      operations,
+      pullPath: '/sales/reference-data',
+    });
   }
 
   pull(businessId: string): Promise<SyncPullResult> {

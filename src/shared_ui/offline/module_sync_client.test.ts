@@ -7,7 +7,7 @@ import {
 } from './testing/test_records_adapter';
 import { openTestStore } from './testing/test_store';
 import { InProcessTransport } from './testing/in_process_transport';
-import { kitBaseUrl, kitToken, noTimers, startServerKit } from './testing/sync_test_kit';
+import { kitBaseUrl, kitToken, noTimers, startServerKit, type ServerKit } from './testing/sync_test_kit';
 import { SyncCoordinator } from './sync_coordinator';
 
 const business = 'write-biz';
@@ -161,5 +161,114 @@ describe('a run confirms a fully applied push with its write-back', () => {
       { version: 1 },
     ]);
     await p.kit.close();
+  });
+});
+
+describe('the pull after a confirmed push', () => {
+  /** A phone of the test module on the local server, logging each request and how many transactions were open. */
+  async function phone(kit: ServerKit) {
+    const t = await openTestStore({ clock: kit.clock, migrations: migrationsWithTestRecords });
+    const requests: { method: string; url: URL; openTransactions: number }[] = [];
+    let open = 0;
+    const transport = new InProcessTransport(async (request) => {
+      requests.push({ method: request.method, url: new URL(request.url), openTransactions: open });
+      return kit.server.app.fetch(request);
+    });
+    const raw = t.store.raw;
+    const transaction = raw.transaction.bind(raw);
+    // Counts down the transactions to the one that fails before it writes anything (0: none fails).
+    let failIn = 0;
+    raw.transaction = async (action) => {
+      open += 1;
+      try {
+        return await transaction(async (tx) => {
+          if (failIn > 0 && --failIn === 0) throw new Error('disk full');
+          return action(tx);
+        });
+      } finally {
+        open -= 1;
+      }
+    };
+    const adapter = new TestRecordsAdapter(
+      t.store,
+      async () => kitToken,
+      new ApiClient({ baseUrl: kitBaseUrl, fetchImpl: transport.fetch }),
+    );
+    const coordinator = new SyncCoordinator({
+      store: t.store,
+      adapters: [adapter],
+      businessIdProvider: () => business,
+      clock: kit.clock,
+      timers: noTimers,
+    });
+    return {
+      t,
+      coordinator,
+      requests,
+      repository: new TestRecordsRepository(t.store, business),
+      // A run's transactions: the due read, the write-back, the pull.
+      failWriteBack: () => (failIn = 2),
+      items: () => t.store.raw.query('SELECT id, name, version FROM test_items ORDER BY id'),
+    };
+  }
+
+  it('is asked for while the write-back is stored, once, and leaves the store as a pull afterwards would', async () => {
+    const kit = await startServerKit();
+    const p = await phone(kit);
+    await p.repository.save({ id: 'a', name: 'A', qty: 1 });
+    await p.coordinator.synchronize();
+    await p.repository.save({ id: 'b', name: 'B', qty: 1 });
+    p.requests.length = 0;
+    await p.coordinator.synchronize();
+    expect(p.coordinator.lastError).toBeNull();
+    expect(p.requests.map(({ method, openTransactions }) => [method, openTransactions])).toEqual([
+      ['POST', 0],
+      // Sent before the write-back's transaction ended.
+      ['GET', 1],
+    ]);
+    // The cursor the first run stored went with it.
+    expect(p.requests[1]!.url.searchParams.get('cursor')).toBeTruthy();
+    expect(await p.items()).toEqual([
+      { id: 'a', name: 'A', version: 1 },
+      { id: 'b', name: 'B', version: 1 },
+    ]);
+    expect(await p.t.store.pendingCount(business)).toBe(0);
+    await kit.close();
+  });
+
+  it('is not asked for ahead when the push meets a conflict: the one pull after it is a full one', async () => {
+    const kit = await startServerKit();
+    const other = await phone(kit);
+    const p = await phone(kit);
+    await p.repository.save({ id: 'a', name: 'A', qty: 1 });
+    await p.coordinator.synchronize();
+    await other.repository.save({ id: 'x', name: 'theirs', qty: 1 });
+    await other.coordinator.synchronize();
+    // A create of an entity the server already holds is refused.
+    await p.repository.save({ id: 'x', name: 'mine', qty: 2 });
+    p.requests.length = 0;
+    await p.coordinator.synchronize();
+    expect(p.requests.map(({ method }) => method)).toEqual(['POST', 'GET']);
+    expect(p.requests[1]!.url.searchParams.get('cursor')).toBeNull();
+    expect(await p.items()).toEqual([
+      { id: 'a', name: 'A', version: 1 },
+      { id: 'x', name: 'theirs', version: 1 },
+    ]);
+    await kit.close();
+  });
+
+  it('asked for by a push whose write-back failed, is never taken by a later pull', async () => {
+    const kit = await startServerKit();
+    const p = await phone(kit);
+    await p.repository.save({ id: 'a', name: 'A', qty: 1 });
+    p.failWriteBack();
+    await p.coordinator.synchronize();
+    expect(p.coordinator.lastError).not.toBeNull();
+    // The entry waits out its back-off; a run meanwhile only pulls, with a request of its own.
+    p.requests.length = 0;
+    await p.coordinator.synchronize();
+    expect(p.requests.map(({ method }) => method)).toEqual(['GET']);
+    expect(await p.items()).toEqual([{ id: 'a', name: 'A', version: 0 }]);
+    await kit.close();
   });
 });

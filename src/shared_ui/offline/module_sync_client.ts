@@ -65,6 +65,17 @@ export interface BatchPushOptions {
   /** Modules with one entity type send none and name it here. */
   singleEntityType?: string;
   payloadFor?: (operation: SyncOperation) => JsonObject;
+  /**
+   * The module's pull address, when the pull right after this push goes there: a confirmed push then
+   * asks for that pull while its write-back is still being stored, and `pullAnswer` takes its answer.
+   */
+  pullPath?: string;
+}
+
+/** A pull's answer and the cursor it carried, if any. */
+export interface PullAnswer {
+  answer: JsonObject;
+  cursor: string | null;
 }
 
 /**
@@ -80,6 +91,8 @@ export class ModuleSyncClient<Row> {
   private readonly _writtenBack = new Map<string, number>();
   /** The marks the pull under way may skip by, taken from `_writtenBack` when it was asked for. */
   private _pulling: Map<string, number> | null = null;
+  /** The pull a confirmed push asked for during its write-back, for the `pullAnswer` right after it. */
+  private _pullAhead: { path: string; businessId: string; answer: Promise<PullAnswer> } | null = null;
 
   constructor(
     private readonly _db: OfflineDatabase,
@@ -98,6 +111,8 @@ export class ModuleSyncClient<Row> {
    * push result. An applied item whose record cannot be stored is not confirmed: its entry stays queued.
    */
   async pushBatch(options: BatchPushOptions): Promise<SyncPushResult> {
+    // A pull asked for by an earlier push and never taken says nothing about the state after this one.
+    this._pullAhead = null;
     const token = await this.token();
     const { businessId, operations, singleEntityType } = options;
     const body = buildPushFrame({
@@ -106,6 +121,10 @@ export class ModuleSyncClient<Row> {
       includeEntityType: singleEntityType === undefined,
       payloadFor: options.payloadFor,
     });
+    // Read while the push is out, for a pull asked for during the write-back (nothing in a run changes
+    // the cursor between the two).
+    const cursorRead = options.pullPath === undefined ? null : this._db.cursor(this.module, businessId);
+    cursorRead?.catch(() => undefined);
     const answer = await this._api.post(options.path, body, { accessToken: token });
     const parsed = parsePushAnswer(answer, {
       module: this.module,
@@ -140,7 +159,11 @@ export class ModuleSyncClient<Row> {
       appliesExactly(parsed.applied, operations)
         ? { operations, versions }
         : null;
-    const written = await this._writeBack(businessId, items, confirm);
+    const pullAhead =
+      options.pullPath === undefined || cursorRead === null
+        ? undefined
+        : { path: options.pullPath, cursor: cursorRead };
+    const written = await this._writeBack(businessId, items, confirm, pullAhead);
     const unwritten = written.unwritten;
     const result: SyncPushResult = {
       applied: parsed.applied.map((item) => item.operationId).filter((id) => !unwritten.has(id)),
@@ -158,17 +181,21 @@ export class ModuleSyncClient<Row> {
    * operations whose record could not be read, each with the sentence it is retried with.
    */
   async writeBack(businessId: string, items: readonly WriteBackItem[]): Promise<Map<string, string>> {
-    return (await this._writeBack(businessId, items, null)).unwritten;
+    return (await this._writeBack(businessId, items, null, undefined)).unwritten;
   }
 
   /**
    * `writeBack`, and given the pushed batch (every entry applied, none in conflict), its confirmation in
    * the same transaction when every record could be stored; `confirmed` tells whether that happened.
+   * A confirmed push given the module's pull address asks for that pull before its rows are stored, so
+   * the answer travels while they are: the server has applied the whole push by then, and nothing in the
+   * write-back changes what the pull is sent or what it skips.
    */
   private async _writeBack(
     businessId: string,
     items: readonly WriteBackItem[],
     confirm: { operations: readonly SyncOperation[]; versions: ReadonlyMap<string, number> } | null,
+    pullAhead: { path: string; cursor: Promise<string | null> } | undefined,
   ): Promise<{ unwritten: Map<string, string>; confirmed: boolean }> {
     // A new push: marks of an earlier one whose pull never ran no longer say what the rows hold.
     this._writtenBack.clear();
@@ -186,6 +213,13 @@ export class ModuleSyncClient<Row> {
     if (rows.length === 0) return { unwritten, confirmed: false };
     // An entry whose record could not be stored stays queued: the run retries it with its sentence.
     const confirming = confirm !== null && unwritten.size === 0 ? confirm : null;
+    if (confirming && pullAhead) {
+      const { path } = pullAhead;
+      const answer = pullAhead.cursor.then((stored) => this._fetchPull(path, businessId, stored));
+      // Seen by `pullAnswer`; a pull nobody takes must not fail the process as an unhandled rejection.
+      answer.catch(() => undefined);
+      this._pullAhead = { path, businessId, answer };
+    }
     const kept = await this._db.transaction(async (tx) => {
       const pushed = rows.flatMap(({ item }) => (item.operation ? [item.operation] : []));
       const states = await this._db.pushedStates(tx, confirming ? confirming.operations : pushed);
@@ -206,6 +240,10 @@ export class ModuleSyncClient<Row> {
         );
       }
       return kept;
+    }).catch((error: unknown) => {
+      // The run stops here: no pull follows this push.
+      this._pullAhead = null;
+      throw error;
     });
     // Marked once committed: a write-back that failed wrote nothing a pull could skip by.
     for (const { key } of kept) {
@@ -218,13 +256,32 @@ export class ModuleSyncClient<Row> {
    * GET of the module's pull address with the stored cursor. Only a cursor the server returned is kept:
    * an answer without one leaves none, so the next pull is a full one.
    */
-  async pullAnswer(path: string, businessId: string): Promise<{ answer: JsonObject; cursor: string | null }> {
+  async pullAnswer(path: string, businessId: string): Promise<PullAnswer> {
+    const ahead = this._pullAhead;
+    this._pullAhead = null;
+    if (ahead && ahead.path === path && ahead.businessId === businessId) {
+      this._takeMarks();
+      return ahead.answer;
+    }
     const token = await this.token();
-    // Taken now, so a pull that fails leaves no marks behind for a later one.
+    this._takeMarks();
+    const stored = await this._db.cursor(this.module, businessId);
+    return this._fetchPull(path, businessId, stored, token);
+  }
+
+  /** The marks the pull under way may skip by; taken at its start, so a failed pull leaves none behind. */
+  private _takeMarks(): void {
     this._pulling = new Map(this._writtenBack);
     this._writtenBack.clear();
-    const stored = await this._db.cursor(this.module, businessId);
-    const answer = await this._api.get(pullPath(path, businessId, stored), token);
+  }
+
+  private async _fetchPull(
+    path: string,
+    businessId: string,
+    stored: string | null,
+    token?: string,
+  ): Promise<PullAnswer> {
+    const answer = await this._api.get(pullPath(path, businessId, stored), token ?? (await this.token()));
     const cursor = typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : null;
     return { answer, cursor };
   }

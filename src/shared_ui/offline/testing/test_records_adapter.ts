@@ -156,6 +156,7 @@ export class TestRecordsAdapter implements SyncAdapter {
       businessId,
       operations,
       singleEntityType: 'record',
+      pullPath: '/test/records',
     });
   }
 
