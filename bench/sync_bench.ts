@@ -40,11 +40,13 @@ interface Round {
 }
 
 /**
- * The phases of a run as the client sees them: the due read (with its sent mark), the POST, the rest of
- * the push (the answer read, written back and confirmed), the GET, the rest of the pull, and what is
- * left (the pull's apply and cursor, the counts after the run).
+ * The phases of a run as the client sees them, one after the other: the due read (with its sent mark),
+ * the POST, the rest of the push (the answer read, written back and confirmed), the rest of the pull
+ * (waiting for its answer, which a confirmed push asked for before its write-back, and reading it), and
+ * what is left (the pull's apply and cursor, the counts after the run). Beside them, the GET from its
+ * start: it runs under the write-back, so it is not one of the steps.
  */
-const phaseNames = ['due read', 'POST', 'write-back', 'GET', 'pull read', 'apply and counts'] as const;
+const phaseNames = ['due read', 'POST', 'write-back', 'pull', 'apply and counts', '(GET from its start)'] as const;
 
 /** Adds the time each call of `object[name]` takes to `totals[slot]`. */
 function timed<T extends object>(object: T, name: keyof T, totals: number[], slot: number): void {
@@ -98,7 +100,7 @@ async function round(baseUrl: string, business: string, total: number): Promise<
     number,
     number,
   ];
-  const phases = [due, post, push - post, get, pull - get, pushMs / runs - due - push - pull];
+  const phases = [due, post, push - post, pull, pushMs / runs - due - push - pull, get];
 
   // A second device's view: a fresh store pulls everything the first one pushed.
   const fresh = await openStore();
