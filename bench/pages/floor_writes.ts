@@ -23,6 +23,13 @@ function step(statement: PreparedStatement, params?: readonly unknown[]): void {
 
 export type FloorBinding = 'library' | 'engine';
 
+/** Per write, on the shared clock (time origin plus now): its start, its statements done, its commit done. */
+export interface FloorStamps {
+  start: Float64Array;
+  statementsDone: Float64Array;
+  committed: Float64Array;
+}
+
 export class FloorWriter {
   private readonly _begin: PreparedStatement;
   private readonly _commit: PreparedStatement;
@@ -37,10 +44,18 @@ export class FloorWriter {
   }
 
   /** Writes sales number `from` to `from + count - 1`; each duration runs from the row in hand to its commit. */
-  time(count: number, from = 0, binding: FloorBinding = 'library'): number[] {
+  time(
+    count: number,
+    from = 0,
+    binding: FloorBinding = 'library',
+    stamps?: FloorStamps,
+    pauseMs = 0,
+  ): number[] {
     const durations: number[] = [];
     const engine = this._engine;
+    const sleeper = pauseMs > 0 ? new Int32Array(new SharedArrayBuffer(4)) : null;
     for (let index = from; index < from + count; index += 1) {
+      if (sleeper) Atomics.wait(sleeper, 0, 0, pauseMs);
       const now = toUtcText(new Date());
       const { id, row, insert } = workloadSaleRow(index, now, 'FLOOR');
       this._sale ??= engine.db.prepare(insert);
@@ -59,10 +74,27 @@ export class FloorWriter {
           now,
         ]);
       }
+      const statementsDone = stamps ? performance.now() : 0;
       step(this._commit);
-      durations.push(performance.now() - start);
+      const end = performance.now();
+      durations.push(end - start);
+      if (stamps) {
+        const at = index - from;
+        const origin = performance.timeOrigin;
+        stamps.start[at] = origin + start;
+        stamps.statementsDone[at] = origin + statementsDone;
+        stamps.committed[at] = origin + end;
+      }
     }
     return durations;
+  }
+
+  static stamps(count: number): FloorStamps {
+    return {
+      start: new Float64Array(count),
+      statementsDone: new Float64Array(count),
+      committed: new Float64Array(count),
+    };
   }
 
   finalize(): void {
