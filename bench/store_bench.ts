@@ -7,6 +7,10 @@
  * or quieter during a run weighs on both alike; both time a write from its row in hand to its commit.
  * Each figure is the median and range over three runs, each run on empty files.
  *
+ * The floor runs its writes back to back, so its thread never sleeps; the store's worker sleeps between
+ * two messages, and a thread woken for a write runs it (its commit above all) slower. A third floor
+ * sleeps about as long before each write, outside its timed span, and is printed beside the others.
+ *
  *   npm run bench:store            10,000 writes a run
  *   npm run bench:store -- 2000    fewer, for a quick look
  *   npm run bench:store -- --phases   where the time goes: each write stamped across both threads
