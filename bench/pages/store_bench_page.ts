@@ -204,6 +204,8 @@ window.storeBench = {
     await (await open(options.floorDirectory, new WorkerSqlDriverFactory())).close();
     const bench = benchWorker();
     try {
+      // On before the store opens, so its engine gets the stamps.
+      await bench.floor({ floor: 'trace', on: true });
       const db = await open(
         options.appDirectory,
         new WorkerSqlDriverFactory({ createChannel: () => bench.channel }),
@@ -241,6 +243,7 @@ window.storeBench = {
         floorSide.statementsDone.push(...stamps.statementsDone);
         floorSide.committed.push(...stamps.committed);
       };
+      // From here on the stamps count: the open's are cleared.
       await bench.floor({ floor: 'trace', on: true });
       bench.trace.on = true;
       await storeWrites(options.warmUp, 0, false);

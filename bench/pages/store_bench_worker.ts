@@ -58,9 +58,13 @@ const stamps: StoreStamps = {
   posted: new Float64Array(stampSlots),
 };
 
-/** The store's engine, its statements and its commit stamped when tracing. */
+/**
+ * The store's engine, its statements and its commit stamped when tracing. Only a store opened while
+ * tracing is on gets the stamps: any other runs exactly as in the store's own worker.
+ */
 async function tracedOpen(path: string, options: OpenOptions) {
   const opened = await openOnPool(path, options);
+  if (!tracing) return opened;
   const { engine } = opened;
   const queryAll = engine.queryAll.bind(engine);
   engine.queryAll = (statements) => {
