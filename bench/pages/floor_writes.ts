@@ -23,6 +23,15 @@ function step(statement: PreparedStatement, params?: readonly unknown[]): void {
 
 export type FloorBinding = 'library' | 'engine';
 
+/** A timed run: its first sale's number, its binding, and optionally stamps and an idle wait per write. */
+export interface FloorRunOptions {
+  from?: number;
+  binding?: FloorBinding;
+  stamps?: FloorStamps;
+  /** The thread sleeps this long before each write, outside its timed span, as between two messages. */
+  pauseMs?: number;
+}
+
 /** Per write, on the shared clock (time origin plus now): its start, its statements done, its commit done. */
 export interface FloorStamps {
   start: Float64Array;
@@ -44,13 +53,8 @@ export class FloorWriter {
   }
 
   /** Writes sales number `from` to `from + count - 1`; each duration runs from the row in hand to its commit. */
-  time(
-    count: number,
-    from = 0,
-    binding: FloorBinding = 'library',
-    stamps?: FloorStamps,
-    pauseMs = 0,
-  ): number[] {
+  time(count: number, options: FloorRunOptions = {}): number[] {
+    const { from = 0, binding = 'library', stamps, pauseMs = 0 } = options;
     const durations: number[] = [];
     const engine = this._engine;
     const sleeper = pauseMs > 0 ? new Int32Array(new SharedArrayBuffer(4)) : null;

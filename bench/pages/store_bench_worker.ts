@@ -108,13 +108,12 @@ async function answerFloor(command: FloorCommand): Promise<FloorAnswer> {
     case 'writes': {
       if (!floor) throw new Error('The floor file is not open.');
       const floorStamps = command.stamps ? FloorWriter.stamps(command.count) : undefined;
-      const durationsMs = floor.writer.time(
-        command.count,
-        command.from,
-        command.binding,
-        floorStamps,
-        command.pauseMs,
-      );
+      const durationsMs = floor.writer.time(command.count, {
+        from: command.from,
+        binding: command.binding,
+        stamps: floorStamps,
+        pauseMs: command.pauseMs,
+      });
       return { floor: true, durationsMs, floorStamps };
     }
     case 'trace':
