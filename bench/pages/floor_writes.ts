@@ -23,6 +23,22 @@ function step(statement: PreparedStatement, params?: readonly unknown[]): void {
 
 export type FloorBinding = 'library' | 'engine';
 
+/** A timed run: its first sale's number, its binding, and optionally stamps and an idle wait per write. */
+export interface FloorRunOptions {
+  from?: number;
+  binding?: FloorBinding;
+  stamps?: FloorStamps;
+  /** The thread sleeps this long before each write, outside its timed span, as between two messages. */
+  pauseMs?: number;
+}
+
+/** Per write, on the shared clock (time origin plus now): its start, its statements done, its commit done. */
+export interface FloorStamps {
+  start: Float64Array;
+  statementsDone: Float64Array;
+  committed: Float64Array;
+}
+
 export class FloorWriter {
   private readonly _begin: PreparedStatement;
   private readonly _commit: PreparedStatement;
@@ -37,10 +53,13 @@ export class FloorWriter {
   }
 
   /** Writes sales number `from` to `from + count - 1`; each duration runs from the row in hand to its commit. */
-  time(count: number, from = 0, binding: FloorBinding = 'library'): number[] {
+  time(count: number, options: FloorRunOptions = {}): number[] {
+    const { from = 0, binding = 'library', stamps, pauseMs = 0 } = options;
     const durations: number[] = [];
     const engine = this._engine;
+    const sleeper = pauseMs > 0 ? new Int32Array(new SharedArrayBuffer(4)) : null;
     for (let index = from; index < from + count; index += 1) {
+      if (sleeper) Atomics.wait(sleeper, 0, 0, pauseMs);
       const now = toUtcText(new Date());
       const { id, row, insert } = workloadSaleRow(index, now, 'FLOOR');
       this._sale ??= engine.db.prepare(insert);
@@ -59,10 +78,27 @@ export class FloorWriter {
           now,
         ]);
       }
+      const statementsDone = stamps ? performance.now() : 0;
       step(this._commit);
-      durations.push(performance.now() - start);
+      const end = performance.now();
+      durations.push(end - start);
+      if (stamps) {
+        const at = index - from;
+        const origin = performance.timeOrigin;
+        stamps.start[at] = origin + start;
+        stamps.statementsDone[at] = origin + statementsDone;
+        stamps.committed[at] = origin + end;
+      }
     }
     return durations;
+  }
+
+  static stamps(count: number): FloorStamps {
+    return {
+      start: new Float64Array(count),
+      statementsDone: new Float64Array(count),
+      committed: new Float64Array(count),
+    };
   }
 
   finalize(): void {

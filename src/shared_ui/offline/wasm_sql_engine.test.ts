@@ -40,4 +40,22 @@ describe('binding values', () => {
     expect(() => engine.query('SELECT ? AS a', ['one', 'two'])).toThrow(/out of range/);
     engine.close();
   });
+
+  it('binds text right after the engine memory grew between two writes', async () => {
+    const engine = await openEngine();
+    const echo = (value: string) => engine.query('SELECT ? AS v', [value])[0]?.v;
+    expect(echo('before the growth, a longer text')).toBe('before the growth, a longer text');
+    const { wasm } = engine.sqlite3;
+    const before = wasm.heap8u().buffer;
+    // More than the heap has free: the engine memory grows, and every earlier view of it is detached.
+    const block = wasm.alloc(before.byteLength);
+    try {
+      expect(wasm.heap8u().buffer).not.toBe(before);
+      expect(echo('after')).toBe('after');
+      expect(echo('ünïcödé 東京')).toBe('ünïcödé 東京');
+    } finally {
+      wasm.dealloc(block);
+      engine.close();
+    }
+  });
 });

@@ -27,6 +27,8 @@ export class WasmSqlEngine {
   private readonly _bindExports: BindExports | null;
   private _scratch = 0;
   private _scratchBytes = 0;
+  /** A view of the scratch buffer, kept until the engine's memory grows (which detaches it). */
+  private _scratchView: Uint8Array | null = null;
 
   constructor(
     readonly sqlite3: Sqlite3Static,
@@ -113,9 +115,17 @@ export class WasmSqlEngine {
       if (this._scratch) this.sqlite3.wasm.dealloc(this._scratch);
       this._scratchBytes = Math.max(4096, most * 2);
       this._scratch = this.sqlite3.wasm.alloc(this._scratchBytes);
+      this._scratchView = null;
     }
+    // One view for every value rather than a new one per value: the encoder never writes past the
+    // text's own bytes, and the buffer holds the longest text bound so far.
     const heap = this.sqlite3.wasm.heap8u();
-    const { written } = textEncoder.encodeInto(text, heap.subarray(this._scratch, this._scratch + most));
+    let view = this._scratchView;
+    if (view === null || view.buffer !== heap.buffer) {
+      view = heap.subarray(this._scratch, this._scratch + this._scratchBytes);
+      this._scratchView = view;
+    }
+    const { written } = textEncoder.encodeInto(text, view);
     return direct.sqlite3_bind_text(pointer, index, this._scratch, written, sqliteTransient);
   }
 
@@ -171,6 +181,7 @@ export class WasmSqlEngine {
     if (this._scratch) this.sqlite3.wasm.dealloc(this._scratch);
     this._scratch = 0;
     this._scratchBytes = 0;
+    this._scratchView = null;
   }
 
   /** Loads a serialised database image into this (in-memory) connection. */
