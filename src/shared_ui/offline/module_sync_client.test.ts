@@ -34,6 +34,28 @@ const record = (id: string, name: string, version: number, extra: Record<string,
   ...extra,
 });
 
+/** A phone of the test module on the kit's server, each request passing `onRequest` on its way there. */
+async function kitPhone(kit: ServerKit, onRequest: (request: Request) => Promise<void>) {
+  const t = await openTestStore({ clock: kit.clock, migrations: migrationsWithTestRecords });
+  const transport = new InProcessTransport(async (request) => {
+    await onRequest(request);
+    return kit.server.app.fetch(request);
+  });
+  const adapter = new TestRecordsAdapter(
+    t.store,
+    async () => kitToken,
+    new ApiClient({ baseUrl: kitBaseUrl, fetchImpl: transport.fetch }),
+  );
+  const coordinator = new SyncCoordinator({
+    store: t.store,
+    adapters: [adapter],
+    businessIdProvider: () => business,
+    clock: kit.clock,
+    timers: noTimers,
+  });
+  return { t, adapter, coordinator, repository: new TestRecordsRepository(t.store, business) };
+}
+
 describe('pulled rows written many at once', () => {
   it('writes each entity once, as the last of its rows, beside the others in one statement', async () => {
     const { t, adapter, stored } = await setup();
@@ -72,23 +94,10 @@ describe('a run confirms a fully applied push with its write-back', () => {
   /** A phone of the test module whose requests pass `beforePush` on their way to the local server. */
   async function phone(beforePush: () => Promise<void> = async () => undefined) {
     const kit = await startServerKit();
-    const t = await openTestStore({ clock: kit.clock, migrations: migrationsWithTestRecords });
-    const transport = new InProcessTransport(async (request) => {
+    const built = await kitPhone(kit, async (request) => {
       if (request.method === 'POST') await beforePush();
-      return kit.server.app.fetch(request);
     });
-    const adapter = new TestRecordsAdapter(
-      t.store,
-      async () => kitToken,
-      new ApiClient({ baseUrl: kitBaseUrl, fetchImpl: transport.fetch }),
-    );
-    const coordinator = new SyncCoordinator({
-      store: t.store,
-      adapters: [adapter],
-      businessIdProvider: () => business,
-      clock: kit.clock,
-      timers: noTimers,
-    });
+    const { t } = built;
     // Trips that commit on the store's connection: transactions, and batches outside one.
     const counted = { transactions: 0, batches: 0 };
     const raw = t.store.raw;
@@ -100,15 +109,7 @@ describe('a run confirms a fully applied push with its write-back', () => {
       t.store.raw.query(
         'SELECT entity_id, mutation, base_version, revision FROM sync_outbox ORDER BY entity_id',
       );
-    return {
-      kit,
-      t,
-      adapter,
-      coordinator,
-      repository: new TestRecordsRepository(t.store, business),
-      counted,
-      queue,
-    };
+    return { kit, ...built, counted, queue };
   }
 
   it('removes the entries in the write-back transaction: three transactions a run, nothing left queued', async () => {
@@ -167,13 +168,12 @@ describe('a run confirms a fully applied push with its write-back', () => {
 describe('the pull after a confirmed push', () => {
   /** A phone of the test module on the local server, logging each request and how many transactions were open. */
   async function phone(kit: ServerKit) {
-    const t = await openTestStore({ clock: kit.clock, migrations: migrationsWithTestRecords });
     const requests: { method: string; url: URL; openTransactions: number }[] = [];
     let open = 0;
-    const transport = new InProcessTransport(async (request) => {
+    const built = await kitPhone(kit, async (request) => {
       requests.push({ method: request.method, url: new URL(request.url), openTransactions: open });
-      return kit.server.app.fetch(request);
     });
+    const { t } = built;
     const raw = t.store.raw;
     const transaction = raw.transaction.bind(raw);
     // Counts down the transactions to the one that fails before it writes anything (0: none fails).
@@ -189,23 +189,9 @@ describe('the pull after a confirmed push', () => {
         open -= 1;
       }
     };
-    const adapter = new TestRecordsAdapter(
-      t.store,
-      async () => kitToken,
-      new ApiClient({ baseUrl: kitBaseUrl, fetchImpl: transport.fetch }),
-    );
-    const coordinator = new SyncCoordinator({
-      store: t.store,
-      adapters: [adapter],
-      businessIdProvider: () => business,
-      clock: kit.clock,
-      timers: noTimers,
-    });
     return {
-      t,
-      coordinator,
+      ...built,
       requests,
-      repository: new TestRecordsRepository(t.store, business),
       // A run's transactions: the due read, the write-back, the pull.
       failWriteBack: () => (failIn = 2),
       items: () => t.store.raw.query('SELECT id, name, version FROM test_items ORDER BY id'),

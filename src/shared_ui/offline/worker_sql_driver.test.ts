@@ -1,62 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadSqlite } from './memory_sql_driver';
 import { OfflineDatabase } from './offline_database';
-import {
-  SqlWorkerHost,
-  UnavailableStoreFault,
-  type EngineOpener,
-  type WorkerRequest,
-  type WorkerResponse,
-} from './sql_worker';
+import { UnavailableStoreFault, type WorkerRequest } from './sql_worker';
 import type { SqlTransaction } from './sql_driver';
 import { SyncMutation } from './sync_types';
-import { WasmSqlEngine } from './wasm_sql_engine';
-import { StoreUnavailableError, WorkerSqlDriverFactory, type SqlWorkerChannel } from './worker_sql_driver';
-
-const memoryOpener: EngineOpener = async () => {
-  const sqlite3 = await loadSqlite();
-  return { engine: new WasmSqlEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')), created: true };
-};
-
-/**
- * The worker protocol in-process: messages are structured-cloned and delivered a task later, in
- * order, as between a page and its worker.
- */
-function fakeWorker(opener: EngineOpener = memoryOpener) {
-  const sent: WorkerRequest[] = [];
-  let answer: (response: WorkerResponse) => void = () => {};
-  let failure: (message: string) => void = () => {};
-  let terminated = false;
-  const host = new SqlWorkerHost((response) => {
-    const copy = structuredClone(response);
-    setTimeout(() => answer(copy), 0);
-  }, opener);
-  const channel: SqlWorkerChannel = {
-    post: (request) => {
-      const copy = structuredClone(request);
-      sent.push(copy);
-      setTimeout(() => host.receive(copy), 0);
-    },
-    listen: (onAnswer, onFailure) => {
-      answer = onAnswer;
-      failure = onFailure;
-    },
-    terminate: () => {
-      terminated = true;
-    },
-  };
-  return {
-    factory: new WorkerSqlDriverFactory({ createChannel: () => channel }),
-    sent,
-    crash: (message: string) => failure(message),
-    get terminated() {
-      return terminated;
-    },
-  };
-}
+import { StoreUnavailableError, WorkerSqlDriverFactory } from './worker_sql_driver';
+import { inProcessWorker } from './testing/in_process_worker';
 
 async function openDriver() {
-  const worker = fakeWorker();
+  const worker = inProcessWorker();
   const { driver } = await worker.factory.open('pellora.db');
   await driver.execute('CREATE TABLE items (id TEXT PRIMARY KEY, note TEXT)');
   return { worker, driver };
@@ -73,7 +24,7 @@ const shapes = (requests: readonly WorkerRequest[]) =>
 
 describe('WorkerSqlDriver', () => {
   it('runs the store: a change folded into its entity entry sees the entry written just before it', async () => {
-    const worker = fakeWorker();
+    const worker = inProcessWorker();
     const db = new OfflineDatabase({ directoryProvider: async () => '', driverFactory: worker.factory });
     await db.initialize();
     const change = {
@@ -108,7 +59,7 @@ describe('WorkerSqlDriver', () => {
   });
 
   it('sends a write, its queued change and the commit in one message', async () => {
-    const worker = fakeWorker();
+    const worker = inProcessWorker();
     const db = new OfflineDatabase({ directoryProvider: async () => '', driverFactory: worker.factory });
     await db.initialize();
     await db.raw.execute('CREATE TABLE items (id TEXT PRIMARY KEY, note TEXT)');
@@ -318,7 +269,7 @@ describe('WorkerSqlDriverFactory', () => {
       unavailable: false,
     },
   ])('fails the open when $name, and stops the worker', async ({ opener, unavailable }) => {
-    const worker = fakeWorker(opener);
+    const worker = inProcessWorker(opener);
     const error = await worker.factory.open('pellora.db').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Error);
     expect(error instanceof StoreUnavailableError).toBe(unavailable);
@@ -326,7 +277,7 @@ describe('WorkerSqlDriverFactory', () => {
   });
 
   it('treats a worker that dies before answering the open as no store', async () => {
-    const worker = fakeWorker(() => new Promise(() => {}));
+    const worker = inProcessWorker(() => new Promise(() => {}));
     const opening = worker.factory.open('pellora.db');
     await vi.waitFor(() => expect(worker.sent).not.toHaveLength(0));
     worker.crash('its worker failed to load');
