@@ -121,10 +121,14 @@ export class ModuleSyncClient<Row> {
       includeEntityType: singleEntityType === undefined,
       payloadFor: options.payloadFor,
     });
-    // Read while the push is out, for a pull asked for during the write-back (nothing in a run changes
-    // the cursor between the two).
-    const cursorRead = options.pullPath === undefined ? null : this._db.cursor(this.module, businessId);
-    cursorRead?.catch(() => undefined);
+    // Only a batch a sync run offered can be confirmed with its write-back, and only then does the run's
+    // pull follow at once: its cursor is read while the push is out (nothing in a run changes it between).
+    const offered = this._db.confirmationOffered(operations);
+    let pullAhead: { path: string; cursor: Promise<string | null> } | undefined;
+    if (offered && options.pullPath !== undefined) {
+      pullAhead = { path: options.pullPath, cursor: this._db.cursor(this.module, businessId) };
+      pullAhead.cursor.catch(() => undefined);
+    }
     const answer = await this._api.post(options.path, body, { accessToken: token });
     const parsed = parsePushAnswer(answer, {
       module: this.module,
@@ -154,15 +158,9 @@ export class ModuleSyncClient<Row> {
     // An answer that applies the whole batch a run offered is confirmed with its write-back: one
     // transaction, and the entries leave with the rows that carry the server's versions.
     const confirm =
-      parsed.conflicts.length === 0 &&
-      this._db.confirmationOffered(operations) &&
-      appliesExactly(parsed.applied, operations)
+      offered && parsed.conflicts.length === 0 && appliesExactly(parsed.applied, operations)
         ? { operations, versions }
         : null;
-    const pullAhead =
-      options.pullPath === undefined || cursorRead === null
-        ? undefined
-        : { path: options.pullPath, cursor: cursorRead };
     const written = await this._writeBack(businessId, items, confirm, pullAhead);
     const unwritten = written.unwritten;
     const result: SyncPushResult = {
