@@ -16,7 +16,7 @@ const business = 'trips-biz';
 // On a phone every message to the store's worker waits for the worker's answer: a run's cost there is
 // mostly how many it sends.
 describe('trips to the store worker in a sync run', () => {
-  it('a run that pushes a full batch and pulls it back sends at most twelve messages', async () => {
+  it('a run that pushes a full batch and pulls it back sends at most eleven messages', async () => {
     const kit = await startServerKit();
     const worker = inProcessWorker();
     const store = new OfflineDatabase({
@@ -48,8 +48,8 @@ describe('trips to the store worker in a sync run', () => {
       trips.push(worker.sent.length - before);
     }
     // The due read and its mark (2), the write-back with the confirmation (3), the cursor (1), the pull's
-    // apply and cursor (2), the closing reads (4, sent together).
-    for (const count of trips) expect(count).toBeLessThanOrEqual(12);
+    // apply and cursor (1: its BEGIN waits for them), the closing reads (4, sent together).
+    for (const count of trips) expect(count).toBeLessThanOrEqual(11);
     expect(coordinator.pendingCount).toBe(0);
     expect(await repository.live()).toHaveLength(150);
     coordinator.dispose();

@@ -58,6 +58,37 @@ describe('WorkerSqlDriver', () => {
     expect(shapes(worker.sent)).toEqual(['run:begin,execute,execute', 'run:query', 'run:commit']);
   });
 
+  it.each([
+    [
+      'its first statement, after the action awaited something else',
+      async (tx: SqlTransaction) => {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        await tx.execute("INSERT INTO items VALUES ('late', '')");
+      },
+      ['run:begin,execute', 'run:commit'],
+      ['late'],
+    ],
+    ['the commit of a transaction that ran nothing', async () => undefined, ['run:begin,commit'], []],
+    [
+      'the rollback of an action that failed before any statement',
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        throw new Error('changed my mind');
+      },
+      ['run:begin,rollback'],
+      [],
+    ],
+  ])('sends BEGIN with %s', async (_case, action, sent, ids) => {
+    const { worker, driver } = await openDriver();
+    worker.sent.length = 0;
+    await driver.transaction(action).catch((error: Error) => expect(error.message).toBe('changed my mind'));
+    expect(shapes(worker.sent)).toEqual(sent);
+    expect(await idsOf(driver)).toEqual(ids);
+    // Nothing stays open: the next transaction commits as usual.
+    await driver.transaction((tx) => tx.commitWith([{ sql: "INSERT INTO items VALUES ('next', '')" }]));
+    expect(await idsOf(driver)).toEqual([...ids, 'next'].sort());
+  });
+
   it('sends a write, its queued change and the commit in one message', async () => {
     const worker = inProcessWorker();
     const db = new OfflineDatabase({ directoryProvider: async () => '', driverFactory: worker.factory });

@@ -77,9 +77,10 @@ export class WorkerSqlDriverFactory implements SqlDriverFactory {
 
 /**
  * Driver over the worker's message protocol. Transactions are serialised as on any other
- * connection; within one, statements issued in the same turn travel in one message, BEGIN rides
- * with the first of them, and a statement from outside is posted without waiting for the answers
- * before it, since the worker runs messages in arrival order.
+ * connection; within one, statements issued in the same turn travel in one message, BEGIN waits
+ * for the first of them (or the end of the transaction) and rides with it, and a statement from
+ * outside is posted without waiting for the answers before it, since the worker runs messages in
+ * arrival order.
  */
 export class WorkerSqlDriver implements SqlDriver {
   private readonly _lock = new SerialLock();
@@ -208,6 +209,9 @@ export class WorkerSqlDriver implements SqlDriver {
     this._flushQueued = true;
     queueMicrotask(() => {
       this._flushQueued = false;
+      // A BEGIN alone waits for the transaction's first statement (or its end) and goes with it: an
+      // action that awaits something else first would otherwise cost the worker a message of its own.
+      if (this._buffer.length === 1 && this._buffer[0]!.step === beginStep) return;
       this._flush();
     });
   }
