@@ -162,9 +162,15 @@ function printPhases(phases: Phases): void {
     ['  COMMIT', between(floor.statementsDone, floor.committed)],
     ['bare message round trip (nothing run)', phases.pings],
     ["the same carrying a write's request", phases.loadedPings],
+    ['one way to a worker kept awake', phases.awakeDelays.filter((delay) => delay >= 0)],
   ];
   console.log(`  ${'phase (ms)'.padEnd(36)}  median     p90     p95     p99`);
   for (const [label, values] of rows) console.log(`  ${label.padEnd(36)} ${percentiles(values)}`);
+  const slept = phases.awakeDelays.filter((delay) => delay < 0).length;
+  if (slept > 0)
+    console.log(
+      `  (${slept} of ${phases.awakeDelays.length} awake pings came after the worker's spin ran out)`,
+    );
 }
 
 async function phasesInChromium(site: ServedSite, executablePath: string, run: number): Promise<void> {

@@ -46,7 +46,14 @@ interface Round {
  * what is left (the pull's apply and cursor, the counts after the run). Beside them, the GET from its
  * start: it runs under the write-back, so it is not one of the steps.
  */
-const phaseNames = ['due read', 'POST', 'write-back', 'pull', 'apply and counts', '(GET from its start)'] as const;
+const phaseNames = [
+  'due read',
+  'POST',
+  'write-back',
+  'pull',
+  'apply and counts',
+  '(GET from its start)',
+] as const;
 
 /** Adds the time each call of `object[name]` takes to `totals[slot]`. */
 function timed<T extends object>(object: T, name: keyof T, totals: number[], slot: number): void {

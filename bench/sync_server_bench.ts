@@ -52,7 +52,8 @@ async function timed(handler: Handler, request: Request): Promise<{ ms: number; 
   const response = await handler(request);
   const text = await response.text();
   const ms = performance.now() - start;
-  if (response.status !== 200) throw new Error(`${request.method} ${request.url}: ${response.status} ${text}`);
+  if (response.status !== 200)
+    throw new Error(`${request.method} ${request.url}: ${response.status} ${text}`);
   return { ms, text };
 }
 
@@ -115,7 +116,7 @@ async function serve(): Promise<void> {
   const serverApp = await openServerApp();
   const { server, port } = await listenOnLoopback(createRequestHandler(serverApp, null), { port: 0 });
   const timings: Timings = { push: [], pull: [] };
-  (server).prependListener('request', (request, response) => {
+  server.prependListener('request', (request, response) => {
     const start = performance.now();
     response.once('finish', () => {
       const list = request.method === 'POST' ? timings.push : timings.pull;
@@ -143,7 +144,9 @@ function addRound(results: Results, name: string, timings: Timings): void {
 }
 
 async function measureOverLoopback(results: Results): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx', ...(process.env.BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean)] });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
+    execArgv: ['--import', 'tsx', ...(process.env.BENCH_CHILD_ARGS ?? '').split(' ').filter(Boolean)],
+  });
   const next = <K extends FromServer['kind']>(kind: K) =>
     new Promise<Extract<FromServer, { kind: K }>>((resolve) => {
       const listener = (message: FromServer) => {
@@ -181,7 +184,12 @@ async function measureInProcess(results: Results): Promise<void> {
   const origin = `http://${loopbackHost}`;
   await runRound(origin, handler, { token: 'warm-up-token', businessId: 'warm-up' }, -1);
   for (let round = 0; round < roundCount; round += 1) {
-    const trusted = await runRound(origin, handler, { token: 'bench-token', businessId: `b-${round}` }, round);
+    const trusted = await runRound(
+      origin,
+      handler,
+      { token: 'bench-token', businessId: `b-${round}` },
+      round,
+    );
     addRound(results, 'test token, handler alone', trusted);
     const member = await runRound(origin, handler, await memberCaller(serverApp, round), round);
     addRound(results, 'member, handler alone', member);

@@ -74,6 +74,11 @@ export interface Phases {
   /** Round trips of a tiny message with nothing run, after the writes. */
   pings: number[];
   loadedPings: number[];
+  /**
+   * A tiny message's trip to a worker that never slept: from the page's post (it rings a shared bell
+   * just after) to its arrival. -1 where the worker's spin ran out first.
+   */
+  awakeDelays: number[];
 }
 
 declare global {
@@ -286,6 +291,14 @@ window.storeBench = {
         await bench.floor(i % 2 === 0 ? { floor: 'ping' } : { floor: 'ping', load });
         (i % 2 === 0 ? pings : loadedPings).push(performance.now() - start);
       }
+      const bell = new Int32Array(new SharedArrayBuffer(4));
+      await bench.floor({ floor: 'awake-ping', bell: bell.buffer });
+      for (let i = 0; i < 2000; i += 1) {
+        const answered = bench.floor({ floor: 'awake-ping' });
+        Atomics.add(bell, 0, 1);
+        await answered;
+      }
+      const awakeDelays = (await bench.floor({ floor: 'awake-delays' })).delaysMs ?? [];
       const worker = (await bench.floor({ floor: 'stamps' })).storeStamps as StoreStamps;
       await bench.floor({ floor: 'trace', on: false });
       await bench.floor({ floor: 'close' });
@@ -306,6 +319,7 @@ window.storeBench = {
         floor: floorSide,
         pings,
         loadedPings,
+        awakeDelays,
       };
     } finally {
       bench.terminate();

@@ -24,6 +24,12 @@ export type FloorCommand =
       pauseMs?: number;
     }
   | { floor: 'ping'; load?: unknown }
+  /**
+   * Answered at once; the worker then stays awake, spinning on `bell` (set once) until the page rings
+   * it right after posting the next one, and times that next message's arrival from the ring.
+   */
+  | { floor: 'awake-ping'; bell?: SharedArrayBuffer }
+  | { floor: 'awake-delays' }
   | { floor: 'trace'; on: boolean }
   | { floor: 'stamps' }
   | { floor: 'close' };
@@ -41,6 +47,8 @@ export type FloorAnswer = {
   durationsMs?: number[];
   floorStamps?: FloorStamps;
   storeStamps?: StoreStamps;
+  /** Per awake ping after the first: its arrival after the page rang, or -1 when the spin ran out first. */
+  delaysMs?: number[];
   error?: string;
 };
 
@@ -95,6 +103,27 @@ const host = new SqlWorkerHost((response) => {
 }, tracedOpen);
 let floor: { engine: WasmSqlEngine; writer: FloorWriter } | null = null;
 
+const awake = { bell: null as Int32Array | null, rungAt: -1, delays: [] as number[] };
+/** Longest the worker spins for the next awake ping before it gives up and sleeps. */
+const awakeSpinMs = 5;
+
+function awakePing(command: Extract<FloorCommand, { floor: 'awake-ping' }>): void {
+  const arrived = performance.now();
+  if (command.bell) awake.bell = new Int32Array(command.bell);
+  else awake.delays.push(awake.rungAt < 0 ? -1 : arrived - awake.rungAt);
+  const bell = awake.bell!;
+  const seen = Atomics.load(bell, 0);
+  scope.postMessage({ floor: true } satisfies FloorAnswer);
+  const until = performance.now() + awakeSpinMs;
+  awake.rungAt = -1;
+  for (let now = performance.now(); now < until; now = performance.now()) {
+    if (Atomics.load(bell, 0) !== seen) {
+      awake.rungAt = now;
+      break;
+    }
+  }
+}
+
 async function answerFloor(command: FloorCommand): Promise<FloorAnswer> {
   switch (command.floor) {
     case 'open': {
@@ -122,6 +151,13 @@ async function answerFloor(command: FloorCommand): Promise<FloorAnswer> {
       return { floor: true };
     case 'ping':
       return { floor: true };
+    case 'awake-ping':
+      throw new Error('Awake pings are answered as they arrive.');
+    case 'awake-delays': {
+      const delaysMs = awake.delays;
+      awake.delays = [];
+      return { floor: true, delaysMs };
+    }
     case 'stamps':
       return { floor: true, storeStamps: stamps };
     case 'close':
@@ -140,6 +176,10 @@ scope.onmessage = (event: MessageEvent<WorkerRequest | FloorCommand>) => {
       stamps.received[current & (stampSlots - 1)] = stamp();
     }
     host.receive(message);
+    return;
+  }
+  if (message.floor === 'awake-ping') {
+    awakePing(message);
     return;
   }
   answerFloor(message).then(

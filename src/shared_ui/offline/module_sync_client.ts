@@ -218,31 +218,33 @@ export class ModuleSyncClient<Row> {
       answer.catch(() => undefined);
       this._pullAhead = { path, businessId, answer };
     }
-    const kept = await this._db.transaction(async (tx) => {
-      const pushed = rows.flatMap(({ item }) => (item.operation ? [item.operation] : []));
-      const states = await this._db.pushedStates(tx, confirming ? confirming.operations : pushed);
-      const unnamed = rows.filter(({ item }) => !item.operation).map(({ key }) => key);
-      const pending = await this._pendingKeys(tx, unnamed);
-      const kept = rows.filter(({ item, key }) =>
-        item.operation ? !states.newer.has(item.operation.operationId) : !pending.has(this._fullKey(key)),
-      );
-      await this._writeRows(tx, kept);
-      if (confirming) {
-        const ids = confirming.operations.map((op) => op.operationId);
-        await tx.commitWith(
-          this._db.acknowledgeStatements(
-            ids,
-            { pushed: confirming.operations, applied: new Set(ids), versions: confirming.versions },
-            states.unchanged,
-          ),
+    const kept = await this._db
+      .transaction(async (tx) => {
+        const pushed = rows.flatMap(({ item }) => (item.operation ? [item.operation] : []));
+        const states = await this._db.pushedStates(tx, confirming ? confirming.operations : pushed);
+        const unnamed = rows.filter(({ item }) => !item.operation).map(({ key }) => key);
+        const pending = await this._pendingKeys(tx, unnamed);
+        const kept = rows.filter(({ item, key }) =>
+          item.operation ? !states.newer.has(item.operation.operationId) : !pending.has(this._fullKey(key)),
         );
-      }
-      return kept;
-    }).catch((error: unknown) => {
-      // The run stops here: no pull follows this push.
-      this._pullAhead = null;
-      throw error;
-    });
+        await this._writeRows(tx, kept);
+        if (confirming) {
+          const ids = confirming.operations.map((op) => op.operationId);
+          await tx.commitWith(
+            this._db.acknowledgeStatements(
+              ids,
+              { pushed: confirming.operations, applied: new Set(ids), versions: confirming.versions },
+              states.unchanged,
+            ),
+          );
+        }
+        return kept;
+      })
+      .catch((error: unknown) => {
+        // The run stops here: no pull follows this push.
+        this._pullAhead = null;
+        throw error;
+      });
     // Marked once committed: a write-back that failed wrote nothing a pull could skip by.
     for (const { key } of kept) {
       if (key.version !== null) this._writtenBack.set(this._fullKey(key), key.version);
