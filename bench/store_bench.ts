@@ -266,74 +266,33 @@ async function main(): Promise<void> {
       }
       const p95 = results.map((r) => r.app.p95Ms);
       const ratios = results.map((r) => r.app.p95Ms / r.floor.p95Ms);
+      /** One figure over the runs, in ms. */
+      const timeOver = (pick: (r: ChromiumRun) => number) => overRuns(results.map(pick), 'ms', 3);
+      /** The store's p95 against another side's, over the runs. */
+      const ratioOver = (side: (r: ChromiumRun) => TimingSummary) =>
+        overRuns(
+          results.map((r) => r.app.p95Ms / side(r).p95Ms),
+          '',
+          2,
+        );
       console.log('chromium, worker on OPFS, over the runs:');
       console.log(
         `  store p95 (synchronous=full)       ${overRuns(p95, 'ms', 3)}   target <= ${targetP95Ms} ms`,
       );
-      console.log(
-        `  store median                       ${overRuns(
-          results.map((r) => r.app.medianMs),
-          'ms',
-          3,
-        )}`,
-      );
-      console.log(
-        `  floor p95                          ${overRuns(
-          results.map((r) => r.floor.p95Ms),
-          'ms',
-          3,
-        )}`,
-      );
-      console.log(
-        `  floor median                       ${overRuns(
-          results.map((r) => r.floor.medianMs),
-          'ms',
-          3,
-        )}`,
-      );
+      console.log(`  store median                       ${timeOver((r) => r.app.medianMs)}`);
+      console.log(`  floor p95                          ${timeOver((r) => r.floor.p95Ms)}`);
+      console.log(`  floor median                       ${timeOver((r) => r.floor.medianMs)}`);
       console.log(
         `  ratio store/floor (p95)            ${overRuns(ratios, '', 2)}   target <= ${targetRatio}`,
       );
       console.log(
-        `  floor through the store's engine   p95 ${overRuns(
-          results.map((r) => r.engineFloor.p95Ms),
-          'ms',
-          3,
-        )}, ratio store/it (p95) ${overRuns(
-          results.map((r) => r.app.p95Ms / r.engineFloor.p95Ms),
-          '',
-          2,
-        )}`,
+        `  floor through the store's engine   p95 ${timeOver((r) => r.engineFloor.p95Ms)}, ratio store/it (p95) ${ratioOver((r) => r.engineFloor)}`,
       );
       console.log(
-        `  floor, idle before each write      p95 ${overRuns(
-          results.map((r) => r.idleFloor.p95Ms),
-          'ms',
-          3,
-        )}, median ${overRuns(
-          results.map((r) => r.idleFloor.medianMs),
-          'ms',
-          3,
-        )}, ratio store/it (p95) ${overRuns(
-          results.map((r) => r.app.p95Ms / r.idleFloor.p95Ms),
-          '',
-          2,
-        )}`,
+        `  floor, idle before each write      p95 ${timeOver((r) => r.idleFloor.p95Ms)}, median ${timeOver((r) => r.idleFloor.medianMs)}, ratio store/it (p95) ${ratioOver((r) => r.idleFloor)}`,
       );
-      console.log(
-        `  row, change, commit in turn p95    ${overRuns(
-          results.map((r) => r.inTurn.p95Ms),
-          'ms',
-          3,
-        )}`,
-      );
-      console.log(
-        `  store p95 with synchronous=normal  ${overRuns(
-          results.map((r) => r.normal.p95Ms),
-          'ms',
-          3,
-        )}`,
-      );
+      console.log(`  row, change, commit in turn p95    ${timeOver((r) => r.inTurn.p95Ms)}`);
+      console.log(`  store p95 with synchronous=normal  ${timeOver((r) => r.normal.p95Ms)}`);
       const p95Median = [...p95].sort((a, b) => a - b)[Math.floor(p95.length / 2)]!;
       const ratioMedian = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
       console.log(

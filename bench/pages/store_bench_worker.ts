@@ -124,7 +124,8 @@ function awakePing(command: Extract<FloorCommand, { floor: 'awake-ping' }>): voi
   }
 }
 
-async function answerFloor(command: FloorCommand): Promise<FloorAnswer> {
+/** Every command but an awake ping, which is answered as it arrives. */
+async function answerFloor(command: Exclude<FloorCommand, { floor: 'awake-ping' }>): Promise<FloorAnswer> {
   switch (command.floor) {
     case 'open': {
       const { engine } = await openOnPool(command.path, {});
@@ -151,8 +152,6 @@ async function answerFloor(command: FloorCommand): Promise<FloorAnswer> {
       return { floor: true };
     case 'ping':
       return { floor: true };
-    case 'awake-ping':
-      throw new Error('Awake pings are answered as they arrive.');
     case 'awake-delays': {
       const delaysMs = awake.delays;
       awake.delays = [];
